@@ -1,0 +1,7 @@
+import type { StackPeer } from './peer';
+
+/**
+ * The outside world `npm start` plays, in start order (a later peer may use what an earlier one shared).
+ * Each simulator adds itself here.
+ */
+export const stackPeers: StackPeer[] = [];

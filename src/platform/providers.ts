@@ -1,0 +1,43 @@
+import type { Provider } from '@angular/core';
+import { Platform } from '@ionic/angular/standalone';
+import { buildAppId, buildMode } from '../app/build-setting';
+import { ANALYTICS } from './analytics';
+import { APP_INFO } from './app-info';
+import { BACK_BUTTON } from './back-button';
+import { BLE_LINK } from './ble-link';
+import { CRASH_REPORTER } from './crash-reporter';
+import { PLATFORM_DETECT } from './platform-detect';
+import { ROOT_VIEW } from './root-view';
+import { SCREEN_ORIENTATION } from './screen-orientation';
+import { SPLASH_SCREEN } from './splash-screen';
+import { CapacitorAppInfo } from './capacitor/app-info';
+import { CapacitorBleLink } from './capacitor/ble-link';
+import { CapacitorAnalytics, CapacitorCrashReporter } from './capacitor/crash-reporter';
+import { CapacitorScreenOrientation } from './capacitor/screen-orientation';
+import { CapacitorSplashScreen } from './capacitor/splash-screen';
+import { RecordingAnalytics, RecordingCrashReporter } from './recording-crash-reporter';
+import { WebAppInfo } from './web/app-info';
+import { WebBleLink } from './web/ble-link';
+import { IonicBackButton, IonicPlatformDetect } from './web/ionic-platform';
+import { DocumentRootView } from './web/root-view';
+import { WebSplashScreen } from './web/splash-screen';
+
+export type PlatformFamily = 'capacitor' | 'web';
+
+/** The one place that picks implementations: native plugins on a phone, browser stand-ins elsewhere. */
+export function platformProviders(family: PlatformFamily): Provider[] {
+  const native = family === 'capacitor';
+  return [
+    // Shared by both families.
+    { provide: ROOT_VIEW, useFactory: () => new DocumentRootView() },
+    { provide: BACK_BUTTON, useFactory: (p: Platform) => new IonicBackButton(p), deps: [Platform] },
+    { provide: PLATFORM_DETECT, useFactory: () => new IonicPlatformDetect() },
+    { provide: SCREEN_ORIENTATION, useFactory: () => new CapacitorScreenOrientation() },
+    // One line per kind of service, native first.
+    { provide: APP_INFO, useFactory: () => (native ? new CapacitorAppInfo() : new WebAppInfo(buildAppId, buildMode)) },
+    { provide: SPLASH_SCREEN, useFactory: () => (native ? new CapacitorSplashScreen() : new WebSplashScreen()) },
+    { provide: CRASH_REPORTER, useFactory: () => (native ? new CapacitorCrashReporter() : new RecordingCrashReporter()) },
+    { provide: ANALYTICS, useFactory: () => (native ? new CapacitorAnalytics() : new RecordingAnalytics()) },
+    { provide: BLE_LINK, useFactory: () => (native ? new CapacitorBleLink() : new WebBleLink()) },
+  ];
+}

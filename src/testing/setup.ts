@@ -1,0 +1,2 @@
+// Angular's published packages are partially compiled; the JIT compiler finishes them under Node.
+import '@angular/compiler';
