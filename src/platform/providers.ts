@@ -21,6 +21,12 @@ import { WebBleLink } from './web/ble-link';
 import { IonicBackButton, IonicPlatformDetect } from './web/ionic-platform';
 import { DocumentRootView } from './web/root-view';
 import { WebSplashScreen } from './web/splash-screen';
+import { PREFERENCES } from './preferences';
+import { SECURE_STORE } from './secure-store';
+import { LEGACY_LOCAL_STORAGE } from './legacy-local-storage';
+import { CapacitorPreferences } from './capacitor/preferences';
+import { CapacitorSecureStore } from './capacitor/secure-store';
+import { WebPreferences, WebSecureStore, WindowLegacyLocalStorage } from './web/key-value-stores';
 
 export type PlatformFamily = 'capacitor' | 'web';
 
@@ -39,5 +45,8 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: CRASH_REPORTER, useFactory: () => (native ? new CapacitorCrashReporter() : new RecordingCrashReporter()) },
     { provide: ANALYTICS, useFactory: () => (native ? new CapacitorAnalytics() : new RecordingAnalytics()) },
     { provide: BLE_LINK, useFactory: () => (native ? new CapacitorBleLink() : new WebBleLink()) },
+    { provide: PREFERENCES, useFactory: () => (native ? new CapacitorPreferences() : new WebPreferences()) },
+    { provide: SECURE_STORE, useFactory: () => (native ? new CapacitorSecureStore() : new WebSecureStore()) },
+    { provide: LEGACY_LOCAL_STORAGE, useFactory: () => new WindowLegacyLocalStorage() },
   ];
 }
