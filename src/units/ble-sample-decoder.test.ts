@@ -136,7 +136,7 @@ describe('serveBleDecoder', () => {
     const posted: ChannelBlock[] = [];
     serveBleDecoder({ addEventListener: (_t, l) => (listener = l), postMessage: (b) => posted.push(b) });
     for (const batch of [[payload(1)], [new Uint8Array(13)], [payload(7510)]]) {
-      listener!({ data: batch } as MessageEvent<BleBatch>);
+      listener!({ data: batch } as unknown as MessageEvent<BleBatch>);
     }
     expect(posted.map((b) => b.l1Hex)).toEqual([[4], [3]]);
   });
