@@ -8,6 +8,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    silent: 'passed-only',
     setupFiles: ['src/testing/setup.ts'],
   },
 });

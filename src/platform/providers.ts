@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular';
 import { buildAppId, buildMode } from '../app/build-setting';
 import { ANALYTICS } from './analytics';
 import { APP_INFO } from './app-info';

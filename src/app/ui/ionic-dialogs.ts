@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '@ionic/angular';
 import type { AlertOptions, Dialogs, LoadingHandle } from './dialogs';
 
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,4 @@
-import { Platform, isPlatform } from '@ionic/angular/standalone';
+import { Platform, isPlatform } from '@ionic/angular';
 import type { BackButton } from '../back-button';
 import type { PlatformDetect, PlatformKind } from '../platform-detect';
 

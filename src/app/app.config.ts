@@ -1,0 +1,26 @@
+import type { ApplicationConfig } from '@angular/core';
+import { provideZoneChangeDetection } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/angular';
+import { type PlatformFamily, platformProviders } from '../platform/providers';
+import { routes } from './app.routes';
+import { AUTO_LOGIN } from './startup.service';
+import { DIALOGS } from './ui/dialogs';
+import { IonicDialogs } from './ui/ionic-dialogs';
+import { APP_NAVIGATION } from './ui/navigation';
+
+export function appConfig(family: PlatformFamily): ApplicationConfig {
+  return {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideIonicAngular({ mode: 'md' }),
+      provideRouter(routes, withPreloading(PreloadAllModules)),
+      ...platformProviders(family),
+      { provide: DIALOGS, useExisting: IonicDialogs },
+      { provide: APP_NAVIGATION, useExisting: NavController },
+      // Replaced by the auth service's automatic sign-in.
+      { provide: AUTO_LOGIN, useValue: { autoLogin: () => undefined } },
+    ],
+  };
+}

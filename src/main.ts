@@ -1,0 +1,32 @@
+import { enableProdMode } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { buildAppId, buildMode } from './app/build-setting';
+import type { EnvironmentRecord } from './app/environment';
+import { flavorRecord, setFlavor } from './app/flavor';
+import { CapacitorAppInfo } from './platform/capacitor/app-info';
+import type { PlatformFamily } from './platform/providers';
+import { WebAppInfo } from './platform/web/app-info';
+
+/** In development the local stack says where this run's peers listen. */
+async function developmentEndpoints(): Promise<Partial<EnvironmentRecord>> {
+  try {
+    const answer = await fetch('/stack.json', { cache: 'no-store' });
+    return answer.ok ? ((await answer.json()) as Partial<EnvironmentRecord>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function start(): Promise<void> {
+  const family: PlatformFamily = Capacitor.isNativePlatform() ? 'capacitor' : 'web';
+  const appInfo = family === 'capacitor' ? new CapacitorAppInfo() : new WebAppInfo(buildAppId, buildMode);
+  const overrides = buildMode === 'development' && family === 'web' ? await developmentEndpoints() : {};
+  await setFlavor(appInfo, buildMode, overrides);
+  if (flavorRecord().production) enableProdMode();
+  await bootstrapApplication(AppComponent, appConfig(family));
+}
+
+start().catch((err: unknown) => console.error('The app could not start', err));
