@@ -1,0 +1,66 @@
+import { Socket } from 'node:net';
+import { type TcpSocket, type TcpSocketCallbacks, type TcpSocketPlugin, TcpSocketState } from '../tcp-socket';
+
+/** Tests and tools: a real TCP connection through `net`. */
+export class NodeTcpSocketPlugin implements TcpSocketPlugin {
+  create(callbacks: TcpSocketCallbacks): TcpSocket {
+    return new NodeTcpSocket(callbacks);
+  }
+}
+
+class NodeTcpSocket implements TcpSocket {
+  state: number = TcpSocketState.closed;
+  private socket: Socket | undefined;
+  private opened = false;
+
+  constructor(private readonly callbacks: TcpSocketCallbacks) {}
+
+  open(host: string, port: number): Promise<void> {
+    if (this.socket) return Promise.reject(new Error('socket was already opened'));
+    this.state = TcpSocketState.opening;
+    const socket = new Socket();
+    this.socket = socket;
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => {
+        this.opened = true;
+        this.state = TcpSocketState.opened;
+        resolve();
+      });
+      socket.on('data', (chunk: Buffer) => this.callbacks.onData(new Uint8Array(chunk)));
+      socket.on('error', (err) => {
+        // Before the connection stands the failure belongs to open(), not to the error stream.
+        if (this.opened) this.callbacks.onError(err);
+        else reject(err);
+      });
+      socket.on('close', (hadError) => {
+        this.state = TcpSocketState.closed;
+        if (this.opened) this.callbacks.onClose(hadError);
+      });
+      socket.connect({ host, port });
+    });
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    const socket = this.socket;
+    if (!socket || this.state !== TcpSocketState.opened || !socket.writable) {
+      return Promise.reject(new Error('socket is not open'));
+    }
+    return new Promise((resolve, reject) => socket.write(data, (err) => (err ? reject(err) : resolve())));
+  }
+
+  shutdownWrite(): Promise<void> {
+    const socket = this.socket;
+    if (!socket || this.state !== TcpSocketState.opened) return Promise.reject(new Error('socket is not open'));
+    return new Promise((resolve) => socket.end(() => resolve()));
+  }
+
+  close(): Promise<void> {
+    const socket = this.socket;
+    if (!socket || this.state === TcpSocketState.closed) return Promise.reject(new Error('socket is not open'));
+    this.state = TcpSocketState.closing;
+    return new Promise((resolve) => {
+      socket.once('close', () => resolve());
+      socket.destroy();
+    });
+  }
+}
