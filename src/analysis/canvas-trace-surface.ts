@@ -1,0 +1,131 @@
+import type { MarkColor, TraceArea, TraceSurface, WaveView, WaveViewOptions } from './trace-view';
+
+/** A panel drawn on its own canvas: left channel in the upper half, right channel in the lower half. */
+class CanvasWaveView implements WaveView {
+  private readonly canvas: HTMLCanvasElement;
+  private left: ArrayLike<number> = [];
+  private right: ArrayLike<number> = [];
+  private marks: MarkColor[] = [];
+
+  constructor(
+    host: HTMLElement,
+    private readonly options: WaveViewOptions,
+    private readonly pixelRatio: () => number,
+  ) {
+    this.canvas = host.ownerDocument.createElement('canvas');
+    this.canvas.style.position = 'absolute';
+    this.canvas.style.top = '0';
+    this.canvas.style.height = `${options.height}px`;
+    host.appendChild(this.canvas);
+  }
+
+  load(left: ArrayLike<number>, right: ArrayLike<number>): void {
+    this.left = left;
+    this.right = right;
+    this.redraw();
+  }
+
+  place(left: number, width: number): void {
+    this.canvas.style.left = `${left}px`;
+    this.canvas.style.width = `${width}px`;
+    const ratio = this.pixelRatio();
+    const w = Math.max(1, Math.round(width * ratio));
+    const h = Math.max(1, Math.round(this.options.height * ratio));
+    // Setting the size clears the canvas, so only a real change pays for a redraw.
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+      this.redraw();
+    }
+  }
+
+  mark(color: MarkColor): void {
+    this.marks.push(color);
+    this.redraw();
+  }
+
+  clearMarks(): void {
+    this.marks = [];
+  }
+
+  destroy(): void {
+    this.canvas.remove();
+  }
+
+  private redraw(): void {
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    const { width, height } = this.canvas;
+    ctx.clearRect(0, 0, width, height);
+    const half = this.options.splitChannels ? height / 2 : height;
+    ctx.strokeStyle = this.options.waveColor;
+    ctx.lineWidth = Math.max(1, this.pixelRatio());
+    this.trace(ctx, this.left, 0, half, width);
+    this.trace(ctx, this.right, this.options.splitChannels ? half : 0, half, width);
+    for (const color of this.marks) {
+      ctx.fillStyle = color;
+      ctx.fillRect(
+        width - Math.max(1, Math.round(this.pixelRatio())),
+        0,
+        Math.max(1, Math.round(this.pixelRatio())),
+        height,
+      );
+    }
+  }
+
+  private trace(
+    ctx: CanvasRenderingContext2D,
+    points: ArrayLike<number>,
+    top: number,
+    band: number,
+    width: number,
+  ): void {
+    const mid = top + band / 2;
+    const scale = band / 2;
+    ctx.beginPath();
+    if (points.length === 0) {
+      ctx.moveTo(0, mid);
+      ctx.lineTo(width, mid);
+    } else {
+      const step = width / points.length;
+      for (let i = 0; i < points.length; i++) {
+        const v = Math.max(-1, Math.min(1, points[i]! || 0));
+        const x = i * step;
+        const y = mid - v * scale;
+        if (i === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
+      }
+      if (points.length === 1) ctx.lineTo(width, mid - Math.max(-1, Math.min(1, points[0]! || 0)) * scale);
+    }
+    ctx.stroke();
+  }
+}
+
+class CanvasTraceArea implements TraceArea {
+  constructor(private readonly element: HTMLElement) {
+    if (!element.style.position) element.style.position = 'relative';
+  }
+
+  get width(): number {
+    return this.element.clientWidth;
+  }
+
+  get pixelRatio(): number {
+    return this.element.ownerDocument.defaultView?.devicePixelRatio || 1;
+  }
+
+  createView(options: WaveViewOptions): WaveView {
+    if (!this.element.style.height) this.element.style.height = `${options.height}px`;
+    return new CanvasWaveView(this.element, options, () => this.pixelRatio);
+  }
+}
+
+/** Trace areas are elements of the page found by id. */
+export class CanvasTraceSurface implements TraceSurface {
+  constructor(private readonly doc: Document = document) {}
+
+  findArea(id: string): TraceArea | null {
+    const element = this.doc.getElementById(id);
+    return element ? new CanvasTraceArea(element) : null;
+  }
+}

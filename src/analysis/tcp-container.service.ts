@@ -1,0 +1,155 @@
+import { Inject, Injectable } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import type { ChannelBlock } from '../hub/channel-block';
+import { MeasureMusclesService } from '../measurement/measure-muscles.service';
+import { EstCalculator, type EstScores, type EstSettings } from './est-calculator';
+import type { MuscleCount } from './muscle-count';
+import { TraceDrawerService } from './trace-drawer.service';
+
+export interface CalculatorSettingsPair {
+  firstChannel: EstSettings;
+  secondChannel: EstSettings;
+}
+
+export interface EstCalculators {
+  l1: EstCalculator;
+  r1: EstCalculator;
+  l2: EstCalculator;
+  r2: EstCalculator;
+}
+
+const none: readonly number[] = [];
+
+/** Appends without spreading, so a large block cannot overflow the call stack. */
+function append(target: number[], samples: readonly number[] | undefined): void {
+  if (!samples) return;
+  for (let i = 0; i < samples.length; i++) target.push(samples[i]!);
+}
+
+/** The calculator bank: four EST calculators, their latest scores and the samples of the current second. */
+@Injectable({ providedIn: 'root' })
+export class TcpContainerService {
+  isEstPro = false;
+  estCalculators: EstCalculators;
+
+  l1E = 0;
+  l1S = 0;
+  l1T = 0;
+  r1E = 0;
+  r1S = 0;
+  r1T = 0;
+  l2E = 0;
+  l2S = 0;
+  l2T = 0;
+  r2E = 0;
+  r2S = 0;
+  r2T = 0;
+
+  l1Global: number[] = [];
+  r1Global: number[] = [];
+  l2Global: number[] = [];
+  r2Global: number[] = [];
+
+  private readonly l1Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
+  private readonly r1Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
+  private readonly l2Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
+  private readonly r2Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
+
+  constructor(
+    @Inject(MeasureMusclesService) private readonly measureMusclesService: MuscleCount,
+    @Inject(TraceDrawerService)
+    private readonly traceDrawerService: Pick<TraceDrawerService, 'drawersOne' | 'drawersTwo'>,
+  ) {
+    this.estCalculators = this.makeCalculators({}, {});
+  }
+
+  initCalculators(pair: CalculatorSettingsPair): void {
+    this.estCalculators = this.makeCalculators(pair.firstChannel, pair.secondChannel);
+  }
+
+  setESTalgorithm(flag: boolean): void {
+    this.isEstPro = flag;
+  }
+
+  addTcpObj(block: ChannelBlock): void {
+    this.updateEST(block);
+    append(this.l1Global, block.l1);
+    append(this.r1Global, block.r1);
+    append(this.l2Global, block.l2);
+    append(this.r2Global, block.r2);
+  }
+
+  updateEST(block: ChannelBlock): void {
+    const c = this.estCalculators;
+    const l1 = c.l1.updateEST(block.l1 ?? none);
+    this.l1E = l1[0];
+    this.l1S = l1[1];
+    this.l1T = l1[2];
+    this.l1Subj.next(l1);
+    const r1 = c.r1.updateEST(block.r1 ?? none);
+    this.r1E = r1[0];
+    this.r1S = r1[1];
+    this.r1T = r1[2];
+    this.r1Subj.next(r1);
+    const l2 = c.l2.updateEST(block.l2 ?? none);
+    this.l2E = l2[0];
+    this.l2S = l2[1];
+    this.l2T = l2[2];
+    this.l2Subj.next(l2);
+    const r2 = c.r2.updateEST(block.r2 ?? none);
+    this.r2E = r2[0];
+    this.r2S = r2[1];
+    this.r2T = r2[2];
+    this.r2Subj.next(r2);
+  }
+
+  makePlot(): void {
+    const [l1, r1, l2, r2] = this.getLastElements();
+    this.traceDrawerService.drawersOne.draw(l1, r1);
+    if (this.measureMusclesService.getMusclesLength() >= 2) this.traceDrawerService.drawersTwo.draw(l2, r2);
+  }
+
+  /** Hands over the four buffers of the past second and starts new ones. */
+  getLastElements(): [number[], number[], number[], number[]] {
+    const taken: [number[], number[], number[], number[]] = [
+      this.l1Global,
+      this.r1Global,
+      this.l2Global,
+      this.r2Global,
+    ];
+    if (taken.some((b) => b.length > 0)) this.clearCont();
+    return taken;
+  }
+
+  clearCont(): void {
+    this.l1Global = [];
+    this.r1Global = [];
+    this.l2Global = [];
+    this.r2Global = [];
+  }
+
+  getL1EST$(): Observable<EstScores> {
+    return this.l1Subj;
+  }
+
+  getR1EST$(): Observable<EstScores> {
+    return this.r1Subj;
+  }
+
+  getL2EST$(): Observable<EstScores> {
+    return this.l2Subj;
+  }
+
+  getR2EST$(): Observable<EstScores> {
+    return this.r2Subj;
+  }
+
+  private makeCalculators(first: EstSettings, second: EstSettings): EstCalculators {
+    return {
+      l1: new EstCalculator(first, this.isEstPro),
+      r1: new EstCalculator(first, this.isEstPro),
+      l2: new EstCalculator(second, this.isEstPro),
+      r2: new EstCalculator(second, this.isEstPro),
+    };
+  }
+}
