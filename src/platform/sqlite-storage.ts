@@ -35,7 +35,9 @@ export interface SqliteConnection {
 export interface SqliteStorage {
   /**
    * Opens, creating if needed, the database file `name` (e.g. "horses.db"). Opening the same
-   * name again hands back the one connection. Fails with the platform's error record.
+   * name again hands back the one connection. Foreign-key enforcement is off on every platform,
+   * so dropping or rebuilding a parent table never cascades into its children. Fails with the
+   * platform's error record.
    */
   open(name: string): Promise<SqliteConnection>;
 }

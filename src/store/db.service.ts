@@ -2,7 +2,12 @@ import { Inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable, from, map } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { Variant } from '../app/variant';
-import { SQLITE_STORAGE, type SqlStatement, type SqliteConnection, type SqliteStorage } from '../platform/sqlite-storage';
+import {
+  SQLITE_STORAGE,
+  type SqlStatement,
+  type SqliteConnection,
+  type SqliteStorage,
+} from '../platform/sqlite-storage';
 import { removalOf, statusAfterEdit } from './record-status';
 import type {
   AnimalParams,
@@ -320,16 +325,48 @@ export class DbService {
         'INSERT INTO measurement (id, patient_id, test_id, muscle_group_id, type, action_type, balance, e_1, ' +
           'e_2, s_1, s_2, t_1, t_2, wavFile, measurement_type, status) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [m.id, m.patient_id, m.test_id, m.muscle_group_id, m.type, m.action_type, m.balance, m.e_1, m.e_2,
-          m.s_1, m.s_2, m.t_1, m.t_2, m.wavFile, m.measurement_type, m.status],
+        [
+          m.id,
+          m.patient_id,
+          m.test_id,
+          m.muscle_group_id,
+          m.type,
+          m.action_type,
+          m.balance,
+          m.e_1,
+          m.e_2,
+          m.s_1,
+          m.s_2,
+          m.t_1,
+          m.t_2,
+          m.wavFile,
+          m.measurement_type,
+          m.status,
+        ],
       );
     }
     return this.run(
       `INSERT INTO measurement (id, ${this.animalColumn}, muscle_group_id, e_1, e_2, s_1, s_2, t_1, t_2, ` +
         'wavFile, action_type, balance, longe_circle_d, load, surface, status) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [m.id, m.animal_id, m.muscle_group_id, m.e_1, m.e_2, m.s_1, m.s_2, m.t_1, m.t_2, m.wavFile,
-        m.action_type, m.balance, m.longe_circle_d, m.load, m.surface, m.status],
+      [
+        m.id,
+        m.animal_id,
+        m.muscle_group_id,
+        m.e_1,
+        m.e_2,
+        m.s_1,
+        m.s_2,
+        m.t_1,
+        m.t_2,
+        m.wavFile,
+        m.action_type,
+        m.balance,
+        m.longe_circle_d,
+        m.load,
+        m.surface,
+        m.status,
+      ],
     );
   }
 
@@ -348,7 +385,9 @@ export class DbService {
   /** Rows with the given status (`new` by default); nothing when there is none or the read fails. */
   async loadMeasurementFromDB(status = 'new'): Promise<MeasurementRecord[] | undefined> {
     try {
-      const rows = await this.query<MeasurementRecord>('SELECT * FROM measurement WHERE status = ?', [status]);
+      const rows = await this.query<MeasurementRecord>('SELECT * FROM measurement WHERE status = ?', [
+        status,
+      ]);
       return rows.length > 0 ? rows : undefined;
     } catch (err) {
       console.error('store: measurements not read', err);
@@ -389,14 +428,10 @@ export class DbService {
 
   updateProjectInDB(project: ProjectRecord, oldId: number): Promise<void> {
     project.status = statusAfterEdit(project.status);
-    return this.run('UPDATE projects SET name = ?, year = ?, patients = ?, tests = ?, status = ? WHERE id = ?', [
-      project.name,
-      project.year,
-      project.patients,
-      project.tests,
-      project.status,
-      oldId,
-    ]);
+    return this.run(
+      'UPDATE projects SET name = ?, year = ?, patients = ?, tests = ?, status = ? WHERE id = ?',
+      [project.name, project.year, project.patients, project.tests, project.status, oldId],
+    );
   }
 
   async markProjectAsDeletedInDB(id: number): Promise<void> {
@@ -450,7 +485,11 @@ export class DbService {
     );
   }
 
-  updatePatientsTestInDB(entries: readonly string[], currentStatus: string, patientId: number): Promise<void> {
+  updatePatientsTestInDB(
+    entries: readonly string[],
+    currentStatus: string,
+    patientId: number,
+  ): Promise<void> {
     return this.run('UPDATE patients SET tests = ?, status = ? WHERE id = ?', [
       entries.join(';'),
       statusAfterEdit(currentStatus),
@@ -499,7 +538,9 @@ export class DbService {
           name: t.name,
           project_id: t.project_id,
           action_type: t.action_type || 'Standing',
-          selectedMuscleGroups: JSON.stringify((t.selectedMuscleGroups ?? []).map(({ id, type }) => ({ id, type }))),
+          selectedMuscleGroups: JSON.stringify(
+            (t.selectedMuscleGroups ?? []).map(({ id, type }) => ({ id, type })),
+          ),
           status: 'synced',
         }),
       ),
@@ -539,7 +580,19 @@ export class DbService {
   // ---- statements
 
   private animalValues(a: AnimalRecord): unknown[] {
-    return [a.id, a.name, a.yob, a.sex, a.breed, a.type, a.weight, a.workload, a.photo, a.photoLocal, a.status];
+    return [
+      a.id,
+      a.name,
+      a.yob,
+      a.sex,
+      a.breed,
+      a.type,
+      a.weight,
+      a.workload,
+      a.photo,
+      a.photoLocal,
+      a.status,
+    ];
   }
 
   private animalInsert(a: AnimalRecord): [string, unknown[]] {
@@ -572,12 +625,15 @@ export class DbService {
   }
 
   private constants(s: ServerSettings): (number | null)[] {
-    return [s.cluster_separation_threshold, s.max_t_default, s.max_s_default, s.threshold_default].map(decimal);
+    return [s.cluster_separation_threshold, s.max_t_default, s.max_s_default, s.threshold_default].map(
+      decimal,
+    );
   }
 
   private decodeSettings(row: Row): SettingsRecord {
     const settings: Row = { ...row, situations: decodeJson(row['situations'], 'situations') };
-    if ('human_situation' in row) settings['human_situation'] = decodeJson(row['human_situation'], 'human_situation');
+    if ('human_situation' in row)
+      settings['human_situation'] = decodeJson(row['human_situation'], 'human_situation');
     return settings as unknown as SettingsRecord;
   }
 

@@ -3,7 +3,8 @@ import type { Variant } from '../app/variant';
 import { databaseNames, findTableDefinition, requests, tableNames } from './schemas';
 import { openStore, type OpenStore } from './testing/open-store';
 
-const animal = 'id integer pk, name text, yob text, sex text, breed text, type text, weight text, workload text, photo text, photoLocal text, status text';
+const animal =
+  'id integer pk, name text, yob text, sex text, breed text, type text, weight text, workload text, photo text, photoLocal text, status text';
 const params = (s: string) => `year text, sex text, breed text, type text, workload text, ${s} text`;
 const animalSettings =
   'id integer pk, diagramImageUrl text, sensor_expiration_time text, timeServer text, timeIpad text, cluster_separation_threshold integer, max_t_default integer, max_s_default integer, threshold_default integer, situations text';
@@ -33,9 +34,15 @@ const expected: Record<Variant, [string, string][]> = {
     ['dogParams', params('dog_situation')],
   ],
   clinic: [
-    ['projects', 'id integer pk, name text, type text, year text, patients integer, tests integer, status text'],
+    [
+      'projects',
+      'id integer pk, name text, type text, year text, patients integer, tests integer, status text',
+    ],
     ['patients', 'id integer pk, project_id integer, identifier text, notes text, tests text, status text'],
-    ['tests', 'id integer pk, name text, project_id integer, selectedMuscleGroups text, action_type text, status text'],
+    [
+      'tests',
+      'id integer pk, name text, project_id integer, selectedMuscleGroups text, action_type text, status text',
+    ],
     ['settings', clinicSettings],
     ['muscleGroups', muscleGroups],
     ['measurement', clinicMeasurement],
@@ -62,7 +69,9 @@ async function tablesInOrder(s: OpenStore): Promise<string[]> {
 }
 
 async function columns(s: OpenStore, table: string): Promise<string> {
-  const rows = await s.db.database!.query<{ name: string; type: string; pk: number }>(`PRAGMA table_info(${table})`);
+  const rows = await s.db.database!.query<{ name: string; type: string; pk: number }>(
+    `PRAGMA table_info(${table})`,
+  );
   return rows.map((c) => `${c.name} ${c.type.toLowerCase()}${c.pk ? ' pk' : ''}`).join(', ');
 }
 
@@ -74,7 +83,9 @@ describe.each(['equine', 'canine', 'clinic'] as const)('the %s store', (variant)
     for (const [table, cols] of expected[variant]) expect(await columns(store, table)).toBe(cols);
     for (const [table] of expected[variant]) {
       const fks = await store.db.database!.query<Record<string, string>>(`PRAGMA foreign_key_list(${table})`);
-      const shown = fks.map((f) => `${f['from']}>${f['table']}.${f['to']} ${f['on_update']}/${f['on_delete']}`).sort();
+      const shown = fks
+        .map((f) => `${f['from']}>${f['table']}.${f['to']} ${f['on_update']}/${f['on_delete']}`)
+        .sort();
       expect(shown).toEqual(variant === 'clinic' ? (foreignKeys[table] ?? []) : []);
     }
   });
@@ -104,7 +115,9 @@ describe('table names from outside', () => {
     await store.db.dropTableFromDB('Projects');
     expect(await tablesInOrder(store)).not.toContain('projects');
     await expect(store.db.dropTableFromDB('tests; DROP TABLE patients')).resolves.toBeUndefined();
-    await expect(store.db.createTableInDB({ name: 'x', table: 'DROP TABLE patients' })).resolves.toBeUndefined();
+    await expect(
+      store.db.createTableInDB({ name: 'x', table: 'DROP TABLE patients' }),
+    ).resolves.toBeUndefined();
     expect(await tablesInOrder(store)).toContain('patients');
   });
 });

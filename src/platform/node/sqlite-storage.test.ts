@@ -21,7 +21,13 @@ describe('NodeSqliteStorage', () => {
       db.query<{ v: string }>('SELECT v FROM t'),
     ];
     const settled = await Promise.allSettled(pending);
-    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect((settled[2] as PromiseRejectedResult).reason.message).toMatch(/UNIQUE constraint failed/);
     expect((settled[4] as PromiseFulfilledResult<unknown>).value).toEqual([{ v: 'b' }]);
     await db.close();

@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SerialQueue } from '../serial-queue';
-import type { BatchOutcome, SqlStatement, SqlValue, SqliteConnection, SqliteStorage } from '../sqlite-storage';
+import type {
+  BatchOutcome,
+  SqlStatement,
+  SqlValue,
+  SqliteConnection,
+  SqliteStorage,
+} from '../sqlite-storage';
 import { checkDatabaseName } from '../sqlite-name';
 
 export interface NodeSqliteOptions {
@@ -21,7 +27,10 @@ export class NodeSqliteStorage implements SqliteStorage {
     const open = this.connections.get(name);
     if (open && !open.closed) return open;
     mkdirSync(this.options.dataDir, { recursive: true });
-    const connection = new NodeSqliteConnection(new Database(join(this.options.dataDir, name)));
+    const db = new Database(join(this.options.dataDir, name));
+    // better-sqlite3 enforces foreign keys by default; the store keeps ids consistent itself.
+    db.pragma('foreign_keys = OFF');
+    const connection = new NodeSqliteConnection(db);
     this.connections.set(name, connection);
     return connection;
   }
@@ -38,10 +47,10 @@ class NodeSqliteConnection implements SqliteConnection {
     return this.queue.push(() => {
       const stmt = this.statement(sql);
       if (!stmt.reader) {
-        stmt.run(...params);
+        stmt.run(...native(params));
         return [];
       }
-      return stmt.all(...params) as T[];
+      return stmt.all(...native(params)) as T[];
     });
   }
 
@@ -81,7 +90,7 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   private runNow(sql: string, params: readonly SqlValue[]): number {
-    return this.statement(sql).run(...params).changes;
+    return this.statement(sql).run(...native(params)).changes;
   }
 
   private statement(sql: string): Database.Statement {
@@ -94,6 +103,11 @@ class NodeSqliteConnection implements SqliteConnection {
     }
     return stmt;
   }
+}
+
+/** better-sqlite3 binds every number as a real; whole numbers go as integers so that text columns read "17", not "17.0". */
+function native(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
 function asError(err: unknown): Error {
