@@ -1,7 +1,10 @@
 import type { StackPeer } from './peer';
+import { hubPeer } from '../hub/hub-peer';
 
 /**
  * The outside world `npm start` plays, in start order (a later peer may use what an earlier one shared).
  * Each simulator adds itself here.
  */
-export const stackPeers: StackPeer[] = [];
+export const stackPeers: StackPeer[] = [
+  hubPeer,
+];

@@ -1,20 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { MeasureMusclesService, type MuscleGroupRow } from './measure-muscles.service';
+import { openStore, type OpenStore } from '../store/testing/open-store';
+import type { MuscleGroupRecord } from '../store/records';
+import { MeasureMusclesService } from './measure-muscles.service';
 
-function service(rows: MuscleGroupRow[] = [
-  { id: 3, name: 'Back' },
-  { id: 7, name: 'Neck' },
-]) {
-  const loads: number[] = [];
-  const s = new MeasureMusclesService({
-    loadMuscleGroupFromDB: async (id) => {
-      loads.push(id);
-      return rows.find((r) => r.id === id);
-    },
-  });
-  return { s, loads };
-}
+const group = (id: number, name: string): MuscleGroupRecord => ({
+  id,
+  name,
+  description: null,
+  diagram: null,
+  diagram_x: null,
+  diagram_y: null,
+  image: null,
+  imageLocal: null,
+  sensor_description: null,
+  diagram_image: null,
+});
+
+let store: OpenStore;
+beforeAll(async () => {
+  store = await openStore('equine');
+  await store.db.addMuscleGroupToDB(group(3, 'Back'));
+  await store.db.addMuscleGroupToDB(group(7, 'Neck'));
+});
+afterAll(() => store?.dispose());
+
+const service = () => new MeasureMusclesService(store.db);
 
 describe('MeasureMusclesService', () => {
   it.each([
@@ -23,27 +34,28 @@ describe('MeasureMusclesService', () => {
     ['an empty second entry', [3, ''], [{ id: 3, sensors: 1 }], { pair1: true }],
     ['no group', [], [], {}],
   ] as const)('setMuscles with %s', async (_name, ids, muscles, pairs) => {
-    const { s } = service();
+    const s = service();
     await s.setMuscles([...ids]);
     expect(s.getMuscles()).toEqual(muscles);
     expect(s.getSensors()).toEqual(pairs);
     expect(s.getMusclesLength()).toBe(muscles.length);
   });
 
-  it('publishes the loaded records in order and starts over on each call', async () => {
-    const { s, loads } = service();
+  it('publishes the stored records in order and starts over on each call', async () => {
+    const s = service();
     expect(await firstValueFrom(s.getMeasureMuscles$())).toEqual([]);
     await s.setMuscles([7, 3]);
     expect((await firstValueFrom(s.getMeasureMuscles$())).map((r) => r.name)).toEqual(['Neck', 'Back']);
     await s.setMuscles([3]);
     expect(s.getMuscles()).toEqual([{ id: 3, sensors: 1 }]);
-    expect(loads).toEqual([7, 3, 3]);
+    expect((await firstValueFrom(s.getMeasureMuscles$())).map((r) => r.name)).toEqual(['Back']);
   });
 
   it('keeps clinic ids as decimal texts with their type', async () => {
-    const { s } = service();
+    const s = service();
     await s.setMusclesClinic([{ id: '07', type: 'static' }]);
     expect(s.getMuscles()).toEqual([{ id: '7', sensors: 1, type: 'static' }]);
+    expect((await firstValueFrom(s.getMeasureMuscles$())).map((r) => r.name)).toEqual(['Neck']);
   });
 
   it.each([
@@ -51,13 +63,13 @@ describe('MeasureMusclesService', () => {
     [false, { circle: 10, ground: 'soft', rider: 'Horse' }],
     [true, { circle: 10, ground: 'soft', rider: '+Rider' }],
   ])('setSettings with rider %s', (rider, expected) => {
-    const { s } = service();
+    const s = service();
     s.setSettings(10, 'soft', rider);
     expect(s.getSettings()).toEqual(expected);
   });
 
   it('appends tested muscles and publishes the whole list', () => {
-    const { s } = service();
+    const s = service();
     const seen: number[] = [];
     s.testedMusclesId$.subscribe((list) => seen.push(list.length));
     s.setTestedMuscles([{ id: '3' }, { id: 7 }], 11);

@@ -1,19 +1,10 @@
-import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
+import { DbService } from '../store/db.service';
+import type { MuscleGroupRecord } from '../store/records';
 
-/** A muscle group row as the store returns it; only `id` and `name` are read here. */
-export interface MuscleGroupRow {
-  id: number;
-  name: string;
-  [column: string]: unknown;
-}
-
-/** The store operation the choices need: the muscle group row with this id, or nothing. */
-export interface MuscleGroupLoader {
-  loadMuscleGroupFromDB(id: number): Promise<MuscleGroupRow | undefined | null>;
-}
-
-export const MUSCLE_GROUP_LOADER = new InjectionToken<MuscleGroupLoader>('MuscleGroupLoader');
+/** The store operation the choices need. */
+export type MuscleGroupLoader = Pick<DbService, 'loadMuscleGroupFromDB'>;
 
 export interface ChosenMuscle {
   id: number | string;
@@ -42,13 +33,13 @@ export interface TestedMuscle {
 @Injectable({ providedIn: 'root' })
 export class MeasureMusclesService {
   muscles: ChosenMuscle[] = [];
-  readonly muscleGroupsSubj = new BehaviorSubject<MuscleGroupRow[]>([]);
+  readonly muscleGroupsSubj = new BehaviorSubject<MuscleGroupRecord[]>([]);
   settings: MeasureSettings = {};
   actionType: unknown;
   testedMusclesIds: TestedMuscle[] = [];
   readonly testedMusclesId$ = new Subject<TestedMuscle[]>();
 
-  constructor(@Inject(MUSCLE_GROUP_LOADER) private readonly dbService: MuscleGroupLoader) {}
+  constructor(@Inject(DbService) private readonly dbService: MuscleGroupLoader) {}
 
   async setMuscles(ids: (number | string | null | undefined)[]): Promise<void> {
     await this.load(ids.map((id) => ({ id })), (id) => Number(id));
@@ -75,7 +66,7 @@ export class MeasureMusclesService {
     return this.settings;
   }
 
-  getMeasureMuscles$(): Observable<MuscleGroupRow[]> {
+  getMeasureMuscles$(): Observable<MuscleGroupRecord[]> {
     return this.muscleGroupsSubj;
   }
 
@@ -101,7 +92,7 @@ export class MeasureMusclesService {
     keep: (id: number | string) => number | string,
   ): Promise<void> {
     this.muscles = [];
-    const records: MuscleGroupRow[] = [];
+    const records: MuscleGroupRecord[] = [];
     const chosen = entries.filter((e) => e.id !== null && e.id !== undefined && e.id !== '');
     for (const [i, entry] of chosen.entries()) {
       const record = await this.dbService.loadMuscleGroupFromDB(Number(entry.id));

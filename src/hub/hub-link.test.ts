@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { startHubSimulator, type HubSimulator } from '../../peers/hub/hub-simulator';
+import { TcpSocketState } from '../platform/tcp-socket';
+import { remoteHubHostKey } from './tcp.service';
+import { hubServices, until } from './testing/hub-services';
+
+let hub: HubSimulator;
+let link: Awaited<ReturnType<typeof hubServices>>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  hub = await startHubSimulator({ state: { batteryCode: 5, plugStates: [2, 0, 3, 4], gain: [1, 1, 0, 0] } });
+  link = await hubServices(hub);
+});
+afterEach(async () => {
+  link.triggers.unsubscribeFromSocket();
+  await link.tcp.disconnect().catch(() => undefined);
+  await hub.stop();
+  vi.restoreAllMocks();
+});
+
+describe('hub link against the hub simulator', () => {
+  it('runs the status sequence through to a successful check', async () => {
+    const { tcp, triggers, parser } = link;
+    triggers.subscribeOnSocket();
+    triggers.reInit();
+    expect(await tcp.connect()).toBe('socket was opened');
+    const now = new Date(2024, 2, 5, 14, 7, 9).getTime();
+    await tcp.setClock(now);
+    await tcp.setSensorTime('300' as unknown as number);
+    const battery = firstValueFrom(triggers.getBatteryState$());
+    await tcp.getBateryStatus();
+    expect(await battery).toBe('DC powered and the battery is fully charge');
+    const sensors = firstValueFrom(triggers.getSensorsState$());
+    await tcp.getSensorState();
+    expect(Object.values(await sensors).map((s) => s.text)).toEqual(['OK', 'Not plugged-in', 'OK', 'Not plugged-in']);
+    await tcp.getGain();
+    await until(() => triggers.gainState !== undefined, 5000, 'gain answer');
+
+    const answers = await triggers.dataTimerFunct();
+    expect(answers).toMatchObject({ battery: 'DC powered and the battery is fully charge', gain: { gain1: true, gain2: false } });
+    expect(triggers.receivedData).toBe(answers);
+    expect(hub.clocks).toEqual([parser.parseTime(now)]);
+    expect(hub.sensorTimes).toEqual([300]);
+    expect(hub.commands.map((c) => c.name)).toEqual(['setClock', 'setSensorTime', 'getBateryStatus', 'sensorState', 'getGain']);
+    expect(await firstValueFrom(triggers.getGainState$())).toEqual({ gain1: true, gain2: false });
+  });
+
+  it('fails the check on a sensor answer alone, and passes once the battery answers too', async () => {
+    const { tcp, triggers } = link;
+    hub.faults.silent = ['getBateryStatus'];
+    triggers.subscribeOnSocket();
+    await tcp.connect();
+    await tcp.getBateryStatus();
+    const sensors = firstValueFrom(triggers.getSensorsState$());
+    await tcp.getSensorState();
+    await sensors;
+    await expect(triggers.dataTimerFunct()).rejects.toThrow();
+    expect(triggers.receivedData).toEqual({});
+
+    hub.faults.silent = [];
+    const battery = firstValueFrom(triggers.getBatteryState$());
+    await tcp.getBateryStatus();
+    await battery;
+    expect(Object.keys(await triggers.dataTimerFunct()).sort()).toEqual(['battery', 'sensor']);
+  });
+
+  it('treats an unknown battery code as no answer', async () => {
+    const { tcp, triggers, socketService } = link;
+    hub.faults.unknownBatteryCode = true;
+    let chunks = 0;
+    socketService.subscribeOnData(() => chunks++);
+    triggers.subscribeOnSocket();
+    await tcp.connect();
+    await tcp.getBateryStatus();
+    // one answer per chunk, as the app spaces its requests
+    await until(() => chunks === 1, 5000, 'the battery answer');
+    const sensors = firstValueFrom(triggers.getSensorsState$());
+    await tcp.getSensorState();
+    await sensors;
+    expect(triggers.battery).toBe(false);
+    await expect(triggers.dataTimerFunct()).rejects.toThrow();
+  });
+
+  it('forgets the gathered answers on a socket error but keeps the gain', async () => {
+    const { tcp, triggers } = link;
+    triggers.subscribeOnSocket();
+    await tcp.connect();
+    await tcp.getGain();
+    await until(() => triggers.gainState !== undefined, 5000, 'gain answer');
+    const battery = firstValueFrom(triggers.getBatteryState$());
+    await tcp.getBateryStatus();
+    await battery;
+    expect(triggers.battery).toBe(true);
+
+    hub.dropConnections('reset');
+    await until(() => !triggers.battery, 5000, 'the error to clear the answers');
+    expect(triggers.data).toEqual({});
+    expect(triggers.gainState).toEqual({ gain1: true, gain2: false });
+    await expect(triggers.dataTimerFunct()).rejects.toThrow();
+    await expect(tcp.getSensorState()).rejects.toThrow('Data was not sent, failed');
+  });
+
+  it('keeps earlier subscribers on the fresh socket after reInitSocket', async () => {
+    const { tcp, socketService } = link;
+    const chunks: Uint8Array[] = [];
+    const closes: unknown[] = [];
+    socketService.subscribeOnData((d) => chunks.push(d));
+    socketService.subscribeOnClose((c) => closes.push(c));
+    await tcp.connect();
+    tcp.reInitSocket();
+    expect(tcp.getSocketState()).toBe(TcpSocketState.closed);
+    expect(await tcp.connect()).toBe('socket was opened');
+    expect(tcp.getSocketState()).toBe(TcpSocketState.opened);
+    await tcp.getBateryStatus();
+    await until(() => chunks.length > 0, 5000, 'data on the new socket');
+    expect(chunks[0]![4]).toBe(10);
+    expect(hub.connectionCount).toBe(2);
+    // the discarded socket's close is not reported as the new connection's
+    expect(closes).toEqual([]);
+  });
+
+  it('drops stream frames while checking, and passes stream chunks to a data subscriber unchanged', async () => {
+    const { tcp, triggers, socketService } = link;
+    const chunks: Uint8Array[] = [];
+    triggers.subscribeOnSocket();
+    socketService.subscribeOnData((d) => chunks.push(d));
+    await tcp.connect();
+    await tcp.startStreaming();
+    await until(() => hub.sentFrames.length >= 10, 5000, 'ten frames');
+    await tcp.stopStreaming();
+    expect(hub.streaming).toBe(false);
+    await until(() => tcp.getSocketState() === TcpSocketState.closed, 5000, 'the close after stopStreaming');
+
+    const received = Buffer.concat(chunks);
+    expect(received.equals(Buffer.concat(hub.sentFrames))).toBe(true);
+    expect(triggers.data).toEqual({});
+    expect(triggers.battery || triggers.sensor).toBe(false);
+  });
+
+  it.each([
+    ['frames split across writes', { writes: 'split' as const }],
+    ['frames merged into writes', { writes: 'merge' as const, mergeCount: 4 }],
+  ])('delivers the stream byte for byte with %s', async (_name, faults) => {
+    Object.assign(hub.faults, faults);
+    const { tcp, socketService } = link;
+    const chunks: Uint8Array[] = [];
+    socketService.subscribeOnData((d) => chunks.push(d));
+    await tcp.connect();
+    await tcp.startStreaming();
+    await until(() => hub.sentFrames.length >= 12, 5000, 'frames');
+    await tcp.stopStreaming();
+    await until(() => tcp.getSocketState() === TcpSocketState.closed, 5000, 'close');
+    const sent = Buffer.concat(hub.sentFrames);
+    const received = Buffer.concat(chunks);
+    // a merge fault may hold the last frames back; what came is an exact prefix
+    expect(received.length).toBeGreaterThan(0);
+    expect(sent.subarray(0, received.length).equals(received)).toBe(true);
+  });
+
+  it('reports the hub closing mid-stream on the close stream', async () => {
+    hub.faults.closeAfterFrames = 3;
+    const { tcp, socketService } = link;
+    const closes: unknown[] = [];
+    socketService.subscribeOnClose((c) => closes.push(c));
+    await tcp.connect();
+    await tcp.startStreaming();
+    await until(() => closes.length === 1, 5000, 'close report');
+    await expect(tcp.getGain()).rejects.toThrow('Data was not sent, failed');
+  });
+
+  it('fails writes on a closed or never opened connection with the fixed text', async () => {
+    const { tcp } = link;
+    await expect(tcp.getGain()).rejects.toThrow('Data was not sent, failed');
+    await tcp.connect();
+    expect(await tcp.disconnect()).toBe('DISCONNECT');
+    for (const op of [() => tcp.startStreaming(), () => tcp.setMarker(5), () => tcp.setGainHigh(1, undefined)]) {
+      await expect(op()).rejects.toThrow('Data was not sent, failed');
+    }
+    await expect(tcp.disconnect()).rejects.toThrow('Unable to close connection');
+  });
+
+  it('never fails stopStreaming towards its caller', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(link.tcp.stopStreaming()).resolves.toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('stopStreaming:', 'Data was not sent, failed');
+  });
+
+  it('fails connect when the hub refuses, and connects once it listens again', async () => {
+    await hub.setRefusing(true);
+    await expect(link.tcp.connect()).rejects.toThrow('connection with socket was not established');
+    await hub.setRefusing(false);
+    link.tcp.reInitSocket();
+    expect(await link.tcp.connect()).toBe('socket was opened');
+  });
+
+  it('sends the gain flags the hub then applies', async () => {
+    const { tcp } = link;
+    await tcp.connect();
+    await tcp.setGainHigh(2, { gain1: true, gain2: false });
+    await tcp.setGainLow(1, { gain1: true, gain2: true });
+    await hub.waitForCommand('setGain', 2);
+    expect(hub.gains).toEqual([
+      [1, 1, 1, 1],
+      [0, 0, 1, 1],
+    ]);
+  });
+
+  it('takes the remote endpoint host from a setting and leaves the endpoint alone without one', async () => {
+    const { tcp, preferences } = link;
+    const local = { ...tcp.configs };
+    await tcp.setMode(false);
+    await expect(tcp.setMode(true)).rejects.toThrow('No remote hub host is set');
+    expect(tcp.configs).toEqual(local);
+    await preferences.set(remoteHubHostKey, 'hub.remote.test');
+    await tcp.setMode(true);
+    expect(tcp.configs).toEqual({ host: 'hub.remote.test', port: '8124' });
+  });
+});
