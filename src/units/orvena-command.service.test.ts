@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { NodeBleLink } from '../platform/node/platform';
-import { OrvenaCommandService } from './orvena-command.service';
+import { base64ToBytes, bytesToBase64 } from '../platform/ble-link';
+import { type BleWriter, OrvenaCommandService } from './orvena-command.service';
+
+/** Records every write decoded back to bytes; fails them all when `failWrites` is set. */
+class RecordingWriter implements BleWriter {
+  readonly writes: { address: string; service: string; characteristic: string; bytes: Uint8Array }[] = [];
+  failWrites: Error | undefined;
+
+  async writeQueue(address: string, service: string, characteristic: string, value: string): Promise<void> {
+    this.writes.push({ address, service, characteristic, bytes: base64ToBytes(value) });
+    if (this.failWrites) throw this.failWrites;
+  }
+
+  bytesToEncodedString(bytes: Uint8Array): string {
+    return bytesToBase64(bytes);
+  }
+}
 
 const unit = [
   'AA:BB',
@@ -10,7 +25,7 @@ const unit = [
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase().match(/../g)!.join(' ');
 
 function setup() {
-  const link = new NodeBleLink();
+  const link = new RecordingWriter();
   return { link, commands: new OrvenaCommandService(link) };
 }
 

@@ -2,6 +2,9 @@ import { Inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { BLE_LINK, type BleLink } from '../platform/ble-link';
 
+/** The part of the Bluetooth link that unit commands use. */
+export type BleWriter = Pick<BleLink, 'writeQueue' | 'bytesToEncodedString'>;
+
 /** Command codes of the unit's command characteristic. */
 export const orvenaCommandCode = { master: 0x37, slave: 0x38, gain: 0x35, led: 0x41 } as const;
 
@@ -24,7 +27,7 @@ export class OrvenaCommandService {
   readonly gainSub = new BehaviorSubject<number>(2);
   readonly gain$: Observable<number> = this.gainSub.asObservable();
 
-  constructor(@Inject(BLE_LINK) private readonly ble: BleLink) {}
+  constructor(@Inject(BLE_LINK) private readonly ble: BleWriter) {}
 
   get currentGain(): number {
     return this.gainSub.value;
