@@ -1,4 +1,5 @@
 import type { StackPeer } from './peer';
+import { apiPeer } from '../api/peer';
 import { hubPeer } from '../hub/hub-peer';
 
 /**
@@ -6,5 +7,7 @@ import { hubPeer } from '../hub/hub-peer';
  * Each simulator adds itself here.
  */
 export const stackPeers: StackPeer[] = [
+  // First: the relay checks handshake tokens against its accounts.
+  apiPeer,
   hubPeer,
 ];

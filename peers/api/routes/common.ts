@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type ApiContext, randomName, readForm, requireAccount } from '../context';
+import { ApiError } from '../errors';
+import { muscleGroups, paramList } from '../reference-data';
+
+export function commonRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  app.get('/common/get-param-list', async (req, reply) => {
+    requireAccount(ctx, req);
+    return reply.send(paramList);
+  });
+
+  app.get('/common/get-muscle-groups', async (req, reply) => {
+    requireAccount(ctx, req);
+    return reply.send(
+      muscleGroups.map((g) => ({
+        id: g.id,
+        name: g.name,
+        description: g.description,
+        diagram: g.diagram,
+        diagram_x: g.diagram_x,
+        diagram_y: g.diagram_y,
+        image: ctx.imageUrl(`muscle-${g.id}.png`),
+        sensor_description: g.sensor_description,
+        diagram_image: ctx.imageUrl('diagram.png'),
+      })),
+    );
+  });
+
+  // Keeps the fields in the order sent and the capture file on disk, under the account.
+  app.post('/common/upload-measurement', async (req, reply) => {
+    const account = requireAccount(ctx, req);
+    const form = await readForm(req);
+    const file = form.files.find((f) => f.field === 'file');
+    if (!file) throw new ApiError(422, 'pleaseUplodFile', 'Please upload a file.', 'file');
+    const dir = join(ctx.uploadDir, 'measurements', String(account.id));
+    mkdirSync(dir, { recursive: true });
+    const stored = randomName('txt');
+    writeFileSync(join(dir, stored), file.bytes);
+    const id = ctx.store.insertUpload({
+      account_id: account.id,
+      fields: JSON.stringify(form.fields),
+      file_name: file.filename,
+      mime_type: file.mimetype,
+      stored_file: join('measurements', String(account.id), stored),
+      size: file.bytes.length,
+    });
+    return reply.send({ success: true, id });
+  });
+}
