@@ -1,0 +1,126 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EnvironmentService } from '../app/environment.service';
+import { setFlavor } from '../app/flavor';
+import type { Variant } from '../app/variant';
+import { NodeCamera } from '../platform/node/camera';
+import { NodeFileStore } from '../platform/node/file-store';
+import { NodeHttpBytes } from '../platform/node/http-bytes';
+import { NodeAppInfo, NodeRootView } from '../platform/node/platform';
+import { ImgService } from './img.service';
+import { packageIds } from './testing/open-store';
+import { type LoopbackHttps, startLoopbackHttps } from './testing/loopback-https';
+
+const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+let server: LoopbackHttps;
+beforeAll(async () => {
+  server = await startLoopbackHttps((req, res) => {
+    if (req.url?.startsWith('/missing')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+  });
+});
+afterAll(() => server.stop());
+
+let dataDir: string;
+let camera: NodeCamera;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavro-img-'));
+  camera = new NodeCamera();
+  server.requests.length = 0;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function images(variant: Variant): Promise<ImgService> {
+  const appInfo = new NodeAppInfo(packageIds[variant]);
+  await setFlavor(appInfo, 'test');
+  const env = new EnvironmentService(appInfo, new NodeRootView());
+  return new ImgService(new NodeFileStore({ dataDir }), camera, new NodeHttpBytes({ ca: server.ca }), env);
+}
+
+const folder = (name: string) => readdirSync(join(dataDir, name)).sort();
+
+describe('ImgService downloads', () => {
+  it('fetches an http address over https and keeps each download as its own file', async () => {
+    const img = await images('canine');
+    expect(img.animalImageFolder).toBe('DogImages');
+    const address = `http://127.0.0.1:${server.port}/photos/5.png`;
+    const first = await img.downloadImg(address, img.animalImageFolder, 5);
+    const second = await img.downloadImg(address, img.animalImageFolder, 5);
+
+    expect(server.requests).toEqual(['/photos/5.png', '/photos/5.png']);
+    expect(first).toMatch(/^file:\/\/.*\/DogImages\/5-\d+\.jpeg$/);
+    expect(second).not.toBe(first);
+    expect(folder('DogImages')).toHaveLength(2);
+    expect(readFileSync(fileURLToPath(first!))).toEqual(picture);
+  });
+
+  it.each([undefined, null, ''])('gives nothing for the address %j and asks nobody', async (address) => {
+    const img = await images('equine');
+    expect(await img.downloadImg(address, 'HorseImages', 1)).toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('logs a failed download, gives nothing and writes no file', async () => {
+    const img = await images('equine');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(
+      await img.downloadImg(`https://127.0.0.1:${server.port}/missing.png`, 'MuscleImages', 3),
+    ).toBeUndefined();
+    expect(errors).toHaveBeenCalledOnce();
+    expect(folder('MuscleImages')).toEqual([]);
+  });
+
+  it('keeps a file name from the server inside its folder', async () => {
+    const img = await images('equine');
+    const uri = await img.downloadImg(`https://127.0.0.1:${server.port}/x.png`, 'MuscleImages', '../../evil');
+    expect(uri).toMatch(/\/MuscleImages\/______evil-\d+\.jpeg$/);
+    expect(readdirSync(dataDir)).toEqual(['MuscleImages']);
+  });
+});
+
+describe('ImgService camera', () => {
+  it('keeps a canine photo in HorseImages, asked with quality 90', async () => {
+    const img = await images('canine');
+    camera.next = picture.toString('base64');
+    const uri = await img.pickCameraImg();
+    expect(uri).toMatch(/^file:\/\/.*\/HorseImages\/\d+\.jpeg$/);
+    expect(readFileSync(fileURLToPath(uri!))).toEqual(picture);
+    expect(camera.requests).toEqual([{ quality: 90 }]);
+  });
+
+  it('gives nothing on cancel, on a camera failure and without a camera', async () => {
+    const img = await images('equine');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    camera.next = undefined;
+    expect(await img.pickCameraImg()).toBeUndefined();
+    camera.next = new Error('camera busy');
+    expect(await img.pickCameraImg()).toBeUndefined();
+    camera.available = false;
+    camera.next = 'AAAA';
+    expect(await img.pickCameraImg()).toBeUndefined();
+    expect(folder('HorseImages')).toEqual([]);
+  });
+});
+
+describe('arrayBufferToBase64', () => {
+  it('is standard Base64 for any bytes, long ones included', async () => {
+    const img = await images('equine');
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70_000 }), (bytes) => {
+        expect(img.arrayBufferToBase64(bytes.slice().buffer)).toBe(Buffer.from(bytes).toString('base64'));
+      }),
+      { numRuns: 40 },
+    );
+  });
+});

@@ -1,0 +1,104 @@
+import { Inject, Injectable } from '@angular/core';
+import { EnvironmentService } from '../app/environment.service';
+import { CAMERA, type Camera } from '../platform/camera';
+import { FILE_STORE, type FileStore } from '../platform/file-store';
+import { HTTP_BYTES, type HttpBytes } from '../platform/http-bytes';
+
+/** Picture folders in the data directory. */
+export type ImageFolder = 'HorseImages' | 'DogImages' | 'MuscleImages';
+export const imageFolders: readonly ImageFolder[] = ['HorseImages', 'DogImages', 'MuscleImages'];
+
+/** Keeps pictures on the device; no operation fails, a failure is logged and gives nothing. */
+@Injectable({ providedIn: 'root' })
+export class ImgService {
+  /** Last time stamp used in a file name, so two pictures in one millisecond still get two files. */
+  private lastStamp = 0;
+
+  constructor(
+    @Inject(FILE_STORE) private readonly files: FileStore,
+    @Inject(CAMERA) private readonly camera: Camera,
+    @Inject(HTTP_BYTES) private readonly http: HttpBytes,
+    private readonly environment: EnvironmentService,
+  ) {}
+
+  /** Where downloaded animal photos go in the running variant. */
+  get animalImageFolder(): ImageFolder {
+    return this.environment.isCanine ? 'DogImages' : 'HorseImages';
+  }
+
+  /**
+   * Downloads a picture into `folder` as "<name>-<ms>.jpeg" and gives the file's URI; nothing
+   * for an empty address or any failure. `name` is a record id or "diagram_img".
+   */
+  async downloadImg(
+    address: string | null | undefined,
+    folder: ImageFolder,
+    name: string | number,
+  ): Promise<string | undefined> {
+    if (!address) return undefined;
+    try {
+      if (!imageFolders.includes(folder)) throw new Error(`unknown image folder ${String(folder)}`);
+      const url = address.replace('http://', 'https://');
+      await this.ensureFolder(folder, true);
+      const bytes = await this.http.getBytes(url);
+      const path = `${folder}/${safeName(name)}-${this.stamp()}.jpeg`;
+      await this.files.writeBase64(path, this.arrayBufferToBase64(bytes));
+      return await this.files.getUri(path);
+    } catch (err) {
+      console.error(`images: ${folder} picture ${String(name)} not stored`, describe(err));
+      return undefined;
+    }
+  }
+
+  /** Takes or picks one photo and keeps it in "HorseImages" (every variant); nothing on cancel or failure. */
+  async pickCameraImg(): Promise<string | undefined> {
+    if (!this.camera.isAvailable()) return undefined;
+    try {
+      await this.ensureFolder('HorseImages', false);
+      const data = await this.camera.getPicture({ quality: 90 });
+      if (!data) return undefined;
+      const path = `HorseImages/${this.stamp()}.jpeg`;
+      // A photo that could not be written gives nothing, so no record points at a missing file.
+      await this.files.writeBase64(path, data);
+      return await this.files.getUri(path);
+    } catch (err) {
+      console.error('images: no photo', describe(err));
+      return undefined;
+    }
+  }
+
+  arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
+    const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    let binary = '';
+    for (let i = 0; i < view.length; i += 0x8000)
+      binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
+    return btoa(binary);
+  }
+
+  /** The local URI in the form from which the screens load images. */
+  displayAddress(uri: string): string {
+    return this.files.toDisplayAddress(uri);
+  }
+
+  private stamp(): number {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  private async ensureFolder(folder: ImageFolder, recursive: boolean): Promise<void> {
+    try {
+      await this.files.readdir(folder);
+    } catch {
+      await this.files.mkdir(folder, { recursive });
+    }
+  }
+}
+
+/** Server ids become file names; anything but letters, digits, "_" and "-" is replaced, so a name stays in its folder. */
+function safeName(name: string | number): string {
+  return String(name).replace(/[^A-Za-z0-9_-]/g, '_') || '_';
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
