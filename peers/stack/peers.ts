@@ -1,6 +1,7 @@
 import type { StackPeer } from './peer';
 import { apiPeer } from '../api/peer';
 import { hubPeer } from '../hub/hub-peer';
+import { bridgePeer } from '../bridge/bridge-peer';
 
 /**
  * The outside world `npm start` plays, in start order (a later peer may use what an earlier one shared).
@@ -10,4 +11,6 @@ export const stackPeers: StackPeer[] = [
   // First: the relay checks handshake tokens against its accounts.
   apiPeer,
   hubPeer,
+  // After the simulators whose addresses it allows.
+  bridgePeer,
 ];

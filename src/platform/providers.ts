@@ -27,6 +27,10 @@ import { LEGACY_LOCAL_STORAGE } from './legacy-local-storage';
 import { CapacitorPreferences } from './capacitor/preferences';
 import { CapacitorSecureStore } from './capacitor/secure-store';
 import { WebPreferences, WebSecureStore, WindowLegacyLocalStorage } from './web/key-value-stores';
+import { EnvironmentService } from '../app/environment.service';
+import { TCP_SOCKET_PLUGIN } from './tcp-socket';
+import { CapacitorTcpSocketPlugin } from './capacitor/tcp-socket';
+import { WebTcpSocketPlugin } from './web/tcp-socket';
 
 export type PlatformFamily = 'capacitor' | 'web';
 
@@ -48,5 +52,11 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: PREFERENCES, useFactory: () => (native ? new CapacitorPreferences() : new WebPreferences()) },
     { provide: SECURE_STORE, useFactory: () => (native ? new CapacitorSecureStore() : new WebSecureStore()) },
     { provide: LEGACY_LOCAL_STORAGE, useFactory: () => new WindowLegacyLocalStorage() },
+    {
+      provide: TCP_SOCKET_PLUGIN,
+      useFactory: (env: EnvironmentService) =>
+        native ? new CapacitorTcpSocketPlugin() : new WebTcpSocketPlugin(env.environment.labBridgeUrl),
+      deps: [EnvironmentService],
+    },
   ];
 }
