@@ -1,0 +1,56 @@
+import { type Observable, defer, from, isObservable, lastValueFrom } from 'rxjs';
+
+/** Awaits a resource call whether it answers with a stream (its last value) or a promise. */
+export function once<T>(call: Observable<T> | Promise<T>): Promise<T> {
+  return isObservable(call) ? lastValueFrom(call) : call;
+}
+
+/** A step as the sync's callers see it: a stream that starts on subscription and completes once or fails. */
+export function step$(run: () => Promise<unknown>): Observable<void> {
+  return defer(() => from(run().then(() => undefined)));
+}
+
+/**
+ * Runs every chain at the same time and fails with the first failure, but only once every
+ * chain has settled: a request dropped in flight may still have reached the server, and its
+ * record must not stay marked as unsent.
+ */
+export async function allChains(chains: readonly (() => Promise<unknown>)[]): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  await Promise.all(
+    chains.map((chain) =>
+      chain().catch((error: unknown) => {
+        failure ??= { error };
+      }),
+    ),
+  );
+  if (failure) throw failure.error;
+}
+
+/** A server id as the store keeps it; an answer without one must not rewrite a local row. */
+export function serverId(answer: unknown): number {
+  const id = Number((answer as { id?: unknown } | null | undefined)?.id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('The server answered without a record id');
+  return id;
+}
+
+/** A project counter from an answer that may carry the list itself or its length. */
+export function counter(value: unknown, fallback: number): number {
+  if (Array.isArray(value)) return value.length;
+  const n = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+/** A failure reduced to text for the console: never the request, whose headers carry the token. */
+export function failureText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const e = error as { status?: unknown; message?: unknown };
+    const parts = [
+      e.status !== undefined ? `status ${String(e.status)}` : '',
+      typeof e.message === 'string' ? e.message : '',
+    ];
+    const text = parts.filter(Boolean).join(': ');
+    if (text) return text;
+  }
+  return String(error);
+}
