@@ -1,12 +1,10 @@
 import { Inject, Injectable, Optional } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import {
-  CAPTURE_FILES,
-  type CaptureFiles,
-  intervalTimer,
-  WRITER_TIMER,
-  type WriterTimer,
-} from './capture-files';
+import { FILE_STORE, type FileStore } from '../platform/file-store';
+import { intervalTimer, WRITER_TIMER, type WriterTimer } from './writer-timer';
+
+/** The file operations the writer uses. */
+export type CaptureFileStore = Pick<FileStore, 'writeText' | 'appendText' | 'getUri'>;
 
 /** The raw values of one channel block, in the key order of the capture text. */
 export interface CaptureRecord {
@@ -63,7 +61,7 @@ export class TavroFileService {
   private readonly timer: WriterTimer;
 
   constructor(
-    @Inject(CAPTURE_FILES) private readonly files: CaptureFiles,
+    @Inject(FILE_STORE) private readonly files: CaptureFileStore,
     @Optional() @Inject(WRITER_TIMER) timer: WriterTimer | null,
   ) {
     this.timer = timer ?? intervalTimer;
@@ -107,7 +105,8 @@ export class TavroFileService {
     const writer = new CaptureWriter(`${stamp}-test.txt`);
     this.current = writer;
     try {
-      writer.markCreated(await this.files.create(writer.filePath));
+      await this.files.writeText(writer.filePath, '');
+      writer.markCreated({ uri: await this.files.getUri(writer.filePath) });
     } catch (err) {
       console.error('Unable to write file', err);
       writer.markFailed();
@@ -146,7 +145,7 @@ export class TavroFileService {
     writer.writeQueue = [];
     writer.isFileWriting = true;
     try {
-      await this.files.append(writer.filePath, text);
+      await this.files.appendText(writer.filePath, text);
       return true;
     } catch (err) {
       console.error('capture file append failed, retrying on the next tick', err);

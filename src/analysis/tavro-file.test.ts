@@ -1,10 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { appendFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureFiles, WriterTimer } from './capture-files';
+import { NodeFileStore } from '../platform/node/file-store';
 import { TavroFileService } from './tavro-file.service';
+import type { WriterTimer } from './writer-timer';
 
 /** Fires every running writer timer at once and waits for the ticks' file work. */
 class ManualTimer implements WriterTimer {
@@ -18,21 +19,20 @@ class ManualTimer implements WriterTimer {
   }
 }
 
-class DirFiles implements CaptureFiles {
+/** The Node file store, with appends that can be made to fail. */
+class DirFiles extends NodeFileStore {
   failAppends = 0;
   appends = 0;
-  constructor(readonly dir: string) {}
-  async create(path: string) {
-    await writeFile(join(this.dir, path), '', 'utf8');
-    return { uri: `file://${join(this.dir, path)}` };
+  constructor(readonly dir: string) {
+    super({ dataDir: dir });
   }
-  async append(path: string, text: string) {
+  override async appendText(path: string, text: string) {
     this.appends++;
     if (this.failAppends > 0) {
       this.failAppends--;
       throw new Error('disk full');
     }
-    await appendFile(join(this.dir, path), text, 'utf8');
+    await super.appendText(path, text);
   }
   read(path: string) {
     return readFileSync(join(this.dir, path), 'utf8');
@@ -103,8 +103,8 @@ describe('TavroFileService', () => {
     const secondPath = service.filePath!;
     expect(secondPath).not.toBe(firstPath);
     expect([await first, await second]).toEqual([
-      `file://${join(dir, firstPath)}`,
-      `file://${join(dir, secondPath)}`,
+      pathToFileURL(join(dir, firstPath)).href,
+      pathToFileURL(join(dir, secondPath)).href,
     ]);
     await timer.fire();
     expect(files.read(firstPath)).toBe(text(1));
@@ -143,7 +143,7 @@ describe('TavroFileService', () => {
   it('a file that cannot be created says so: no address, no writer, the failure in the error log', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await service.createFile();
-    files.create = () => Promise.reject(new Error('no space'));
+    files.writeText = () => Promise.reject(new Error('no space'));
     service.stopWriter();
     expect(await service.createFile()).toBe('');
     expect(service.getWavURL()).toBeUndefined();

@@ -1,15 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { appendFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CaptureFiles, WriterTimer } from '../analysis/capture-files';
 import { RecordingTraceSurface, type RecordingWaveView } from '../analysis/recording-trace-surface';
 import { TavroFileService } from '../analysis/tavro-file.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
+import type { WriterTimer } from '../analysis/writer-timer';
 import { EnvironmentService } from '../app/environment.service';
 import type { Variant } from '../app/variant';
+import { NodeFileStore } from '../platform/node/file-store';
 import { NodeAppInfo, NodeRootView } from '../platform/node/platform';
 import { patient, project } from '../store/testing/fixtures';
 import { openStore, type OpenStore, packageIds } from '../store/testing/open-store';
@@ -96,13 +96,7 @@ async function harness(variant: Variant, groups: number[]) {
   const drawer = new TraceDrawerService(surface, { is: () => false });
   drawer.initDrawers(groups.map((id) => ({ id })));
   const bank = new TcpContainerService(choices, drawer);
-  const files: CaptureFiles = {
-    async create(path) {
-      await writeFile(join(dir, path), '', 'utf8');
-      return { uri: `file://${join(dir, path)}` };
-    },
-    append: (path, text) => appendFile(join(dir, path), text, 'utf8'),
-  };
+  const files = new NodeFileStore({ dataDir: dir });
   const timer = new ManualTimer();
   const capture = new TavroFileService(files, timer);
   const controls = new RecordingActionControls();
@@ -189,9 +183,7 @@ describe('ActionsService, equine', () => {
     expect(g1!.wavFile).toMatch(/^file:\/\/.*-test\.txt$/);
     expect(g2!.wavFile).toBe(g1!.wavFile);
     await h.timer.fire();
-    expect(readFileSync(g1!.wavFile!.slice('file://'.length), 'utf8')).toBe(
-      '{"l1":[1],"l2":[3],"r1":[2],"r2":[4]};',
-    );
+    expect(readFileSync(new URL(g1!.wavFile!), 'utf8')).toBe('{"l1":[1],"l2":[3],"r1":[2],"r2":[4]};');
     expect(h.timer.ticks.size).toBe(0);
   });
 
@@ -212,7 +204,7 @@ describe('ActionsService, equine', () => {
     expect(trot!.wavFile).not.toBe(walk!.wavFile);
     expect(h.marks(5)).toEqual(['green', 'blue', 'red']);
     await h.timer.fire();
-    const content = (r: typeof walk) => readFileSync(r!.wavFile!.slice('file://'.length), 'utf8');
+    const content = (r: typeof walk) => readFileSync(new URL(r!.wavFile!), 'utf8');
     expect([content(walk), content(trot)]).toEqual([
       '{"l1":[1],"l2":[3],"r1":[2],"r2":[4]};',
       '{"l1":[1],"l2":[3],"r1":[2],"r2":[4]};',
