@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { CanvasTraceSurface } from './canvas-trace-surface';
 
 export type MarkColor = 'green' | 'blue' | 'red';
 
@@ -38,4 +39,8 @@ export interface TraceSurface {
   findArea(id: string): TraceArea | null;
 }
 
-export const TRACE_SURFACE = new InjectionToken<TraceSurface>('TraceSurface');
+/** The page's canvases by default; tests build the services with a recording surface instead. */
+export const TRACE_SURFACE = new InjectionToken<TraceSurface>('TraceSurface', {
+  providedIn: 'root',
+  factory: () => new CanvasTraceSurface(),
+});

@@ -7,8 +7,6 @@ export interface ActionControls {
   setColor(controlId: string, color: ActionControlColor): void;
 }
 
-export const ACTION_CONTROLS = new InjectionToken<ActionControls>('ActionControls');
-
 export class DomActionControls implements ActionControls {
   constructor(private readonly doc: Document = document) {}
 
@@ -27,3 +25,9 @@ export class RecordingActionControls implements ActionControls {
     this.calls.push([controlId, color]);
   }
 }
+
+/** The page's controls by default; tests build the service with recording controls. */
+export const ACTION_CONTROLS = new InjectionToken<ActionControls>('ActionControls', {
+  providedIn: 'root',
+  factory: () => new DomActionControls(),
+});
