@@ -58,6 +58,19 @@ describe('lab bridge', () => {
     await expect(tcp.getGain()).rejects.toThrow('Data was not sent, failed');
   });
 
+  it('opens the same socket again after a disconnect', async () => {
+    const { tcp, socketService } = await hubServices(hub, wsPlugin());
+    const chunks: Uint8Array[] = [];
+    socketService.subscribeOnData((d) => chunks.push(d));
+    await tcp.connect();
+    await tcp.disconnect();
+    await tcp.connect();
+    await tcp.getGain();
+    await until(() => chunks.length === 1, 5000, 'the gain answer');
+    expect(chunks[0]![4]).toBe(4);
+    await tcp.disconnect();
+  });
+
   it('refuses a target off the allow-list without connecting to it', async () => {
     const { tcp } = await hubServices(other, wsPlugin());
     await expect(tcp.connect()).rejects.toThrow('connection with socket was not established');

@@ -121,6 +121,18 @@ describe('hub link against the hub simulator', () => {
     expect(closes).toEqual([]);
   });
 
+  it('connects again after a disconnect, as a second visit of the status screen does', async () => {
+    const { tcp, triggers } = link;
+    triggers.subscribeOnSocket();
+    await tcp.connect();
+    await tcp.disconnect();
+    expect(await tcp.connect()).toBe('socket was opened');
+    const battery = firstValueFrom(triggers.getBatteryState$());
+    await tcp.getBateryStatus();
+    expect(await battery).toBe('DC powered and the battery is fully charge');
+    expect(hub.connectionCount).toBe(2);
+  });
+
   it('drops stream frames while checking, and passes stream chunks to a data subscriber unchanged', async () => {
     const { tcp, triggers, socketService } = link;
     const chunks: Uint8Array[] = [];

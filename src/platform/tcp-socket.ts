@@ -16,7 +16,7 @@ export interface TcpSocketCallbacks {
  * One TCP connection. Every operation settles once: `open` fails with the platform's error
  * record when the peer cannot be reached, `write` fails when the socket is not open or the bytes
  * could not be handed to the network, `shutdownWrite` and `close` fail when the socket is not open.
- * A socket is opened at most once; make a new one to connect again.
+ * A closed socket may be opened again; reports of its earlier connection then no longer arrive.
  */
 export interface TcpSocket {
   open(host: string, port: number): Promise<void>;

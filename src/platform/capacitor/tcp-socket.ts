@@ -22,7 +22,7 @@ class CapacitorTcpSocket implements TcpSocket {
   constructor(private readonly callbacks: TcpSocketCallbacks) {}
 
   async open(host: string, port: number): Promise<void> {
-    if (this.client !== undefined) throw new Error('socket was already opened');
+    if (this.state !== TcpSocketState.closed) throw new Error('socket is already open');
     this.state = TcpSocketState.opening;
     try {
       this.client = (await NativeTcp.connect({ ipAddress: host, port })).client;

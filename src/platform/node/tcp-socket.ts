@@ -11,30 +11,36 @@ export class NodeTcpSocketPlugin implements TcpSocketPlugin {
 class NodeTcpSocket implements TcpSocket {
   state: number = TcpSocketState.closed;
   private socket: Socket | undefined;
-  private opened = false;
 
   constructor(private readonly callbacks: TcpSocketCallbacks) {}
 
   open(host: string, port: number): Promise<void> {
-    if (this.socket) return Promise.reject(new Error('socket was already opened'));
+    if (this.state !== TcpSocketState.closed) return Promise.reject(new Error('socket is already open'));
     this.state = TcpSocketState.opening;
     const socket = new Socket();
     this.socket = socket;
+    let opened = false;
+    // Reports of an earlier connection of this socket are not this one's.
+    const current = () => this.socket === socket;
     return new Promise((resolve, reject) => {
       socket.once('connect', () => {
-        this.opened = true;
-        this.state = TcpSocketState.opened;
+        opened = true;
+        if (current()) this.state = TcpSocketState.opened;
         resolve();
       });
-      socket.on('data', (chunk: Buffer) => this.callbacks.onData(new Uint8Array(chunk)));
+      socket.on('data', (chunk: Buffer) => {
+        if (current()) this.callbacks.onData(new Uint8Array(chunk));
+      });
       socket.on('error', (err) => {
         // Before the connection stands the failure belongs to open(), not to the error stream.
-        if (this.opened) this.callbacks.onError(err);
-        else reject(err);
+        if (!opened) reject(err);
+        else if (current()) this.callbacks.onError(err);
       });
       socket.on('close', (hadError) => {
+        if (!opened) reject(new Error('socket was closed before it opened'));
+        if (!current()) return;
         this.state = TcpSocketState.closed;
-        if (this.opened) this.callbacks.onClose(hadError);
+        if (opened) this.callbacks.onClose(hadError);
       });
       socket.connect({ host, port });
     });

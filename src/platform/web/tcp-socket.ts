@@ -30,8 +30,6 @@ export function bridgeTcpUrl(bridgeUrl: string, host: string, port: number): str
 class BridgedTcpSocket implements TcpSocket {
   state: number = TcpSocketState.closed;
   private ws: WebSocket | undefined;
-  private opened = false;
-  private hadError = false;
 
   constructor(
     private readonly callbacks: TcpSocketCallbacks,
@@ -40,16 +38,21 @@ class BridgedTcpSocket implements TcpSocket {
   ) {}
 
   open(host: string, port: number): Promise<void> {
-    if (this.ws) return Promise.reject(new Error('socket was already opened'));
+    if (this.state !== TcpSocketState.closed) return Promise.reject(new Error('socket is already open'));
     if (!this.bridgeUrl || !this.WebSocketImpl) return Promise.reject(new Error('no lab bridge is configured'));
     this.state = TcpSocketState.opening;
     const ws = new this.WebSocketImpl(bridgeTcpUrl(this.bridgeUrl, host, port));
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
+    let opened = false;
+    let hadError = false;
+    // Reports of an earlier connection of this socket are not this one's.
+    const current = () => this.ws === ws;
     return new Promise((resolve, reject) => {
       ws.onmessage = (event: MessageEvent) => {
+        if (!current()) return;
         if (typeof event.data !== 'string') {
-          if (this.opened) this.callbacks.onData(new Uint8Array(event.data as ArrayBuffer));
+          if (opened) this.callbacks.onData(new Uint8Array(event.data as ArrayBuffer));
           return;
         }
         let message: BridgeMessage;
@@ -58,27 +61,26 @@ class BridgedTcpSocket implements TcpSocket {
         } catch {
           return;
         }
-        if (message.type === 'open' && !this.opened) {
-          this.opened = true;
+        if (message.type === 'open' && !opened) {
+          opened = true;
           this.state = TcpSocketState.opened;
           resolve();
         } else if (message.type === 'error') {
           const error = new Error(message.message ?? 'bridge error');
-          if (this.opened) {
-            this.hadError = true;
+          if (opened) {
+            hadError = true;
             this.callbacks.onError(error);
           } else reject(error);
         }
       };
       ws.onclose = (event: CloseEvent) => {
-        const wasOpen = this.opened;
+        if (!opened) reject(new Error(event.reason || 'the lab bridge closed the connection'));
+        if (!current()) return;
         this.state = TcpSocketState.closed;
-        this.opened = false;
-        if (wasOpen) this.callbacks.onClose(this.hadError);
-        else reject(new Error(event.reason || 'the lab bridge closed the connection'));
+        if (opened) this.callbacks.onClose(hadError);
       };
       ws.onerror = () => {
-        if (!this.opened) reject(new Error('the lab bridge cannot be reached'));
+        if (!opened) reject(new Error('the lab bridge cannot be reached'));
       };
     });
   }
