@@ -27,7 +27,7 @@ export const bridgePeer: StackPeer = {
     ctx.shared.set('labBridgeUrl', bridge.url);
     return {
       describe: [
-        `Lab bridge: ${bridge.url} (TCP to ${targets.map((t) => `${t.host}:${t.port}`).join(', ') || 'nothing'})`,
+        `Lab bridge      ${bridge.url}/tcp (to ${targets.map((t) => `${t.host}:${t.port}`).join(', ') || 'nothing'})`,
       ],
       // With a real hub set, the web build asks the bridge for it instead of the simulator.
       env: { labBridgeUrl: bridge.url, ...(real ? { hub: real } : {}) },

@@ -11,7 +11,7 @@ export const hubPeer: StackPeer = {
     ctx.shared.set('hub', hub);
     ctx.shared.set('hubAddress', `${hub.host}:${hub.port}`);
     return {
-      describe: [`Hub simulator: tcp://${hub.host}:${hub.port}`],
+      describe: [`Hub simulator   tcp://${hub.host}:${hub.port}`],
       env: { hub: { host: hub.host, port: hub.port } },
       stop: () => hub.stop(),
     };
