@@ -1,0 +1,313 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { ChannelBlock } from './channel-block';
+import { HubFrameDecoder, maxHubFrameSize } from './hub-frame-decoder';
+import {
+  chunkAt,
+  chunkEvery,
+  concatBytes,
+  encodeHubFrame,
+  encodeHubPacket,
+  type HubFrameSamples,
+  hubStream,
+  syntheticEmg,
+} from './testing/hub-stream';
+
+/** The block a frame of these raw samples must give; channels may differ in length (partial group). */
+function blockOf(s: HubFrameSamples): ChannelBlock {
+  const norm = (a: ArrayLike<number>) => Array.from(a, (raw) => (raw > 32767 ? raw - 65536 : raw) / 32768);
+  return {
+    l1: norm(s.l1),
+    r1: norm(s.r1),
+    l2: norm(s.l2),
+    r2: norm(s.r2),
+    l1Hex: Array.from(s.l1),
+    r1Hex: Array.from(s.r1),
+    l2Hex: Array.from(s.l2),
+    r2Hex: Array.from(s.r2),
+    channelLength: s.l1.length,
+  };
+}
+
+/** Samples that tell frames apart: frame k, sample i, channel c holds 1000 c + 10 k + i. */
+function samples(k: number, n = 3): HubFrameSamples {
+  const ch = (c: number) => Array.from({ length: n }, (_, i) => 1000 * c + 10 * k + i);
+  return { l1: ch(0), r1: ch(1), l2: ch(2), r2: ch(3) };
+}
+
+/** A copy of the frame with its length field rewritten, as a garbled transfer would leave it. */
+function withLength(frame: Uint8Array, length: number): Uint8Array {
+  const copy = frame.slice();
+  copy[6] = length & 0xff;
+  copy[7] = length >> 8;
+  return copy;
+}
+
+const A = samples(1);
+const B = samples(2);
+const C = samples(3);
+const fa = encodeHubFrame(A, { header: [9, 9, 9, 9, 9, 9, 9, 9, 9, 9], fifth: 0x7777 });
+const fb = encodeHubFrame(B, { fifth: 0x7777 });
+const fc3 = encodeHubFrame(C);
+const battery = encodeHubPacket(10, [3]); // CA FE BA BE 0A 00 01 00 03
+const sensors = encodeHubPacket(14, [0, 2, 0, 2, 0, 3, 0, 3]);
+const bytes = (...parts: (Uint8Array | number[])[]) => concatBytes(parts.map((p) => Uint8Array.from(p)));
+
+// Frame with L = 10 + 10 + 5: one whole group, then l1, r1 and one byte of l2.
+const partial = withLength(encodeHubFrame(samples(4, 2)), 25).subarray(0, 33);
+const conversions: HubFrameSamples = {
+  l1: [0xffff, 0x8000, 0x7fff, 0x0000, 0x0001],
+  r1: [0x0100, 0xff00, 0x00ff, 0x8001, 0x4000],
+  l2: [1, 2, 3, 4, 5],
+  r2: [65534, 65533, 65532, 65531, 65530],
+};
+
+interface Row {
+  name: string;
+  chunks: (Uint8Array | number[])[];
+  /** Frames whose blocks each push returns, one list per chunk. */
+  posted: HubFrameSamples[][];
+}
+
+const rows: Row[] = [
+  { name: 'one frame per chunk: each posted on its own arrival', chunks: [fa, fb], posted: [[A], [B]] },
+  {
+    name: 'two frames per chunk: both posted at once',
+    chunks: [bytes(fa, fb), bytes(fc3, fa)],
+    posted: [
+      [A, B],
+      [C, A],
+    ],
+  },
+  { name: 'sample conversions', chunks: [encodeHubFrame(conversions)], posted: [[conversions]] },
+  {
+    name: 'L = 10 (n = 0): an empty block',
+    chunks: [encodeHubFrame(samples(0, 0))],
+    posted: [[samples(0, 0)]],
+  },
+  {
+    name: 'L = 10 + 10 n: n samples, fifth value never placed',
+    chunks: [encodeHubFrame(samples(5, 7), { fifth: 0xbeef })],
+    posted: [[samples(5, 7)]],
+  },
+  {
+    name: 'a trailing partial group gives its whole values only',
+    chunks: [partial, fa],
+    posted: [[{ l1: [40, 41], r1: [1040, 1041], l2: [2040], r2: [3040] }], [A]],
+  },
+  { name: 'three stray bytes before the marker are dropped', chunks: [bytes([1, 2, 3], fa)], posted: [[A]] },
+  {
+    name: 'bytes without a marker post nothing',
+    chunks: [[0xca, 0xfe, 0xba, 0xbe, 0x03, 0x01, 9, 9, 0, 0, 0, 0], fa],
+    posted: [[], [A]],
+  },
+  {
+    name: 'the header split from its samples',
+    chunks: [fa.subarray(0, 10), fa.subarray(10)],
+    posted: [[], [A]],
+  },
+  {
+    name: 'a marker split over three chunks',
+    chunks: [bytes([0x11], fa.subarray(0, 2)), fa.subarray(2, 5), fa.subarray(5)],
+    posted: [[], [], [A]],
+  },
+  {
+    name: 'a frame followed by the first bytes of the next marker is posted at once',
+    chunks: [bytes(fa, [0xca, 0xfe]), fb.subarray(2)],
+    posted: [[A], [B]],
+  },
+  { name: 'an answer packet between frames', chunks: [bytes(fa, battery, fb)], posted: [[A, B]] },
+  { name: 'answer packets before the first frame', chunks: [bytes(sensors, battery), fa], posted: [[], [A]] },
+  {
+    name: 'garbled longer length: the span holds the next marker',
+    chunks: [bytes(withLength(fa, 50), fb, fc3)],
+    posted: [[B, C]],
+  },
+  {
+    name: 'garbled longer length past the buffer: dropped once the next marker arrives',
+    chunks: [withLength(fa, 0xffff), fb, fc3],
+    posted: [[], [B], [C]],
+  },
+  {
+    name: 'garbled shorter length: the end is followed by other bytes',
+    chunks: [bytes(withLength(fa, fa.length - 8 - 10), fb)],
+    posted: [[B]],
+  },
+  {
+    name: 'L < 10 is a garbled length, even when a packet start follows its declared end',
+    chunks: [bytes([0xca, 0xfe, 0xba, 0xbe, 0x03, 0x00, 0x04, 0x00, 1, 2, 3, 4], fb)],
+    posted: [[B]],
+  },
+  {
+    name: 'an end followed by stray bytes is a garbled length',
+    chunks: [bytes(fa, [0, 0x11]), fb],
+    posted: [[], [B]],
+  },
+  {
+    name: 'an empty chunk changes nothing',
+    chunks: [fa.subarray(0, 20), [], fa.subarray(20)],
+    posted: [[], [], [A]],
+  },
+];
+
+describe('HubFrameDecoder', () => {
+  it.each(rows)('$name', ({ chunks, posted }) => {
+    const decoder = new HubFrameDecoder();
+    const got = chunks.map((chunk) => decoder.push(Uint8Array.from(chunk)));
+    expect(got).toEqual(posted.map((frames) => frames.map(blockOf)));
+  });
+
+  it('converts the sample bytes FF FF, 00 80, FF 7F as the hub means them', () => {
+    const [block] = new HubFrameDecoder().push(encodeHubFrame(conversions));
+    expect(block!.l1Hex.slice(0, 3)).toEqual([65535, 32768, 32767]);
+    expect(block!.l1.slice(0, 3)).toEqual([-1 / 32768, -1.0, 32767 / 32768]);
+  });
+
+  describe('chunking', () => {
+    const emg = syntheticEmg({ seconds: 3, seed: 5 });
+    const stream = hubStream(emg, 100);
+    // Answer packets sit between frames as they do when a status request crosses the stream.
+    const frameSize = stream.bytes.length / stream.frames.length;
+    const mixed = concatBytes([
+      stream.bytes.subarray(0, 5 * frameSize),
+      battery,
+      stream.bytes.subarray(5 * frameSize, 17 * frameSize),
+      sensors,
+      stream.bytes.subarray(17 * frameSize),
+    ]);
+    const expected = stream.frames.map(blockOf);
+    const decodeAll = (chunks: Uint8Array[]) => {
+      const decoder = new HubFrameDecoder();
+      const blocks = chunks.flatMap((c) => decoder.push(c));
+      return { blocks, pending: decoder.pendingLength };
+    };
+
+    it('gives the same blocks for every chunk size from 1 to 64 bytes', () => {
+      expect(decodeAll([mixed]).blocks).toEqual(expected);
+      for (let size = 1; size <= 64; size++) {
+        const { blocks, pending } = decodeAll(chunkEvery(mixed, size));
+        expect(blocks, `chunks of ${size}`).toEqual(expected);
+        expect(pending).toBe(0);
+      }
+    });
+
+    it('gives the same blocks for random chunkings', () => {
+      fc.assert(
+        fc.property(fc.array(fc.integer({ min: 1, max: mixed.length - 1 }), { maxLength: 200 }), (cuts) => {
+          expect(decodeAll(chunkAt(mixed, cuts)).blocks).toEqual(expected);
+        }),
+        { numRuns: 150 },
+      );
+    });
+
+    it('gives the same blocks for random frames and answers, however chunked', () => {
+      // No byte 0xCA in the samples, so no sample spells a packet start by chance.
+      const raw = fc.integer({ min: 0, max: 0xffff }).filter((v) => (v & 0xff) !== 0xca && v >> 8 !== 0xca);
+      const frame = fc.integer({ min: 0, max: 40 }).chain((n) =>
+        fc.record({
+          l1: fc.array(raw, { minLength: n, maxLength: n }),
+          r1: fc.array(raw, { minLength: n, maxLength: n }),
+          l2: fc.array(raw, { minLength: n, maxLength: n }),
+          r2: fc.array(raw, { minLength: n, maxLength: n }),
+        }),
+      );
+      const item = fc.oneof(
+        { arbitrary: frame, weight: 4 },
+        { arbitrary: fc.constantFrom(battery, sensors, encodeHubPacket(4, [0, 1, 0, 0])), weight: 1 },
+      );
+      fc.assert(
+        fc.property(
+          fc.array(item, { maxLength: 12 }),
+          fc.array(fc.nat(), { maxLength: 30 }),
+          (items, cuts) => {
+            const whole = concatBytes(items.map((i) => (i instanceof Uint8Array ? i : encodeHubFrame(i))));
+            const frames = items.filter(
+              (i): i is Exclude<typeof i, Uint8Array> => !(i instanceof Uint8Array),
+            );
+            const chunks = chunkAt(
+              whole,
+              cuts.map((c) => c % (whole.length + 1)),
+            );
+            expect(decodeAll(chunks).blocks).toEqual(frames.map(blockOf));
+          },
+        ),
+      );
+    });
+  });
+
+  describe('robustness', () => {
+    const fragment = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }),
+      fc.constant(Uint8Array.of(0xca, 0xfe, 0xba, 0xbe, 0x03, 0x00)),
+      fc
+        .tuple(fc.integer({ min: 0, max: 0xffff }), fc.uint8Array({ maxLength: 40 }))
+        .map(([length, rest]) =>
+          bytes([0xca, 0xfe, 0xba, 0xbe, 0x03, 0x00, length & 0xff, length >> 8], rest),
+        ),
+      fc.constant(fa),
+    );
+
+    it('never throws on random bytes, keeps pending bytes bounded and posts well-formed blocks', () => {
+      fc.assert(
+        fc.property(fc.array(fragment, { maxLength: 40 }), (chunks) => {
+          const decoder = new HubFrameDecoder();
+          for (const chunk of chunks) {
+            for (const block of decoder.push(chunk)) {
+              for (const c of ['l1', 'r1', 'l2', 'r2'] as const) {
+                expect(block[c].length).toBe(block[`${c}Hex`].length);
+                block[`${c}Hex`].forEach((raw, i) => {
+                  expect(raw).toBeGreaterThanOrEqual(0);
+                  expect(raw).toBeLessThanOrEqual(0xffff);
+                  expect(block[c][i]).toBe((raw > 32767 ? raw - 65536 : raw) / 32768);
+                });
+              }
+              expect(block.channelLength).toBe(block.l1.length);
+            }
+            expect(decoder.pendingLength).toBeLessThan(maxHubFrameSize);
+          }
+        }),
+        { numRuns: 300 },
+      );
+    });
+
+    it('costs at most the frame right after any garbage', () => {
+      fc.assert(
+        fc.property(
+          fc.array(fragment, { maxLength: 10 }),
+          fc.array(fc.nat(), { maxLength: 20 }),
+          (garbage, cuts) => {
+            const whole = concatBytes([...garbage, fb, fc3]);
+            const decoder = new HubFrameDecoder();
+            const blocks = chunkAt(
+              whole,
+              cuts.map((c) => c % (whole.length + 1)),
+            ).flatMap((c) => decoder.push(c));
+            expect(blocks.at(-1)).toEqual(blockOf(C));
+            expect(decoder.pendingLength).toBe(0);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    });
+
+    it('keeps only the last 5 bytes while no marker is in sight', () => {
+      const decoder = new HubFrameDecoder();
+      decoder.push(new Uint8Array(5000).fill(0x55));
+      decoder.push(Uint8Array.of(0x55, 0xca, 0xfe, 0xba, 0xbe));
+      expect(decoder.pendingLength).toBe(5);
+      expect(decoder.push(fa.subarray(4))).toEqual([blockOf(A)]);
+    });
+
+    it('holds a frame of the largest length until its last byte, then posts it', () => {
+      const big = samples(0, 6552); // L = 65530
+      const frame = encodeHubFrame(big);
+      const decoder = new HubFrameDecoder();
+      const posted = chunkEvery(frame, 1460).flatMap((c) => {
+        const out = decoder.push(c);
+        expect(decoder.pendingLength).toBeLessThan(maxHubFrameSize);
+        return out;
+      });
+      expect(posted).toEqual([blockOf(big)]);
+    });
+  });
+});
