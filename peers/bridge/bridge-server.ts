@@ -41,7 +41,7 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
 /** A WebSocket server on loopback that hands each connection to the route of its path. */
 export async function startLabBridge(options: BridgeOptions): Promise<LabBridge> {
   const routes = new Map(options.routes.map((r) => [r.path, r]));
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const server: Server = createServer((_req, res) => res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only'));
   const refuse = (socket: Socket, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -25,6 +25,7 @@ describe('hub link against the hub simulator', () => {
     const { tcp, triggers, parser } = link;
     triggers.subscribeOnSocket();
     triggers.reInit();
+    expect(await firstValueFrom(triggers.getGainState$())).toBeUndefined();
     expect(await tcp.connect()).toBe('socket was opened');
     const now = new Date(2024, 2, 5, 14, 7, 9).getTime();
     await tcp.setClock(now);
