@@ -58,7 +58,7 @@ export function rawForValue(v: number): number {
 }
 
 /**
- * One notification: a 12-byte header (unit index and sequence number, which the app skips) and
+ * One notification: a 12-byte header (the unit's number and a sequence number, which the app skips) and
  * `samples` little-endian samples of synthetic EMG: noise with a burst of activity every two seconds.
  */
 export function unitPayload(

@@ -210,7 +210,7 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
         seq++;
         socket.emit(
           'DATA',
-          order.map((u, i) => unitPayload(u, i, seq, samples, periodMs)),
+          order.map((u) => unitPayload(u, units.indexOf(u), seq, samples, periodMs)),
         );
       }, periodMs);
     },
