@@ -20,10 +20,12 @@ export interface EstCalculators {
 
 const none: readonly number[] = [];
 
-/** Appends without spreading, so a large block cannot overflow the call stack. */
-function append(target: number[], samples: readonly number[] | undefined): void {
-  if (!samples) return;
-  for (let i = 0; i < samples.length; i++) target.push(samples[i]!);
+/** One list from the blocks' sample lists; concat copies packed lists in bulk. */
+function flatten(chunks: readonly (readonly number[])[]): number[] {
+  if (chunks.length <= 4096) return ([] as number[]).concat(...chunks);
+  const out: number[] = [];
+  for (const c of chunks) for (let i = 0; i < c.length; i++) out.push(c[i]!);
+  return out;
 }
 
 /** The calculator bank: four EST calculators, their latest scores and the samples of the current second. */
@@ -45,10 +47,12 @@ export class TcpContainerService {
   r2S = 0;
   r2T = 0;
 
-  l1Global: number[] = [];
-  r1Global: number[] = [];
-  l2Global: number[] = [];
-  r2Global: number[] = [];
+  // The buffers keep the blocks' own lists (never changed after decoding) and join them once a
+  // second, so a block costs no copying per sample.
+  private l1Chunks: (readonly number[])[] = [];
+  private r1Chunks: (readonly number[])[] = [];
+  private l2Chunks: (readonly number[])[] = [];
+  private r2Chunks: (readonly number[])[] = [];
 
   private readonly l1Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
   private readonly r1Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
@@ -73,10 +77,27 @@ export class TcpContainerService {
 
   addTcpObj(block: ChannelBlock): void {
     this.updateEST(block);
-    append(this.l1Global, block.l1);
-    append(this.r1Global, block.r1);
-    append(this.l2Global, block.l2);
-    append(this.r2Global, block.r2);
+    if (block.l1?.length) this.l1Chunks.push(block.l1);
+    if (block.r1?.length) this.r1Chunks.push(block.r1);
+    if (block.l2?.length) this.l2Chunks.push(block.l2);
+    if (block.r2?.length) this.r2Chunks.push(block.r2);
+  }
+
+  /** The plot buffers: normalised samples received since the last drawing tick. */
+  get l1Global(): number[] {
+    return flatten(this.l1Chunks);
+  }
+
+  get r1Global(): number[] {
+    return flatten(this.r1Chunks);
+  }
+
+  get l2Global(): number[] {
+    return flatten(this.l2Chunks);
+  }
+
+  get r2Global(): number[] {
+    return flatten(this.r2Chunks);
   }
 
   updateEST(block: ChannelBlock): void {
@@ -122,10 +143,10 @@ export class TcpContainerService {
   }
 
   clearCont(): void {
-    this.l1Global = [];
-    this.r1Global = [];
-    this.l2Global = [];
-    this.r2Global = [];
+    this.l1Chunks = [];
+    this.r1Chunks = [];
+    this.l2Chunks = [];
+    this.r2Chunks = [];
   }
 
   getL1EST$(): Observable<EstScores> {

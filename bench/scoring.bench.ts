@@ -1,0 +1,195 @@
+// Scoring speed through the calculator bank, and a 60-minute recording through bank, traces and capture writer.
+import '@angular/compiler';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EstBalanceService } from '../src/analysis/est-balance.service';
+import { RecordingTraceSurface } from '../src/analysis/recording-trace-surface';
+import { TavroFileService } from '../src/analysis/tavro-file.service';
+import { TcpContainerService } from '../src/analysis/tcp-container.service';
+import { TraceDrawerService } from '../src/analysis/trace-drawer.service';
+import type { WriterTimer } from '../src/analysis/writer-timer';
+import type { ChannelBlock } from '../src/hub/channel-block';
+import { NodeFileStore } from '../src/platform/node/file-store';
+
+const RATE = 1000;
+const SECONDS = 60;
+
+/** Deterministic pseudo-random numbers, so every run scores the same signal. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Surface EMG-like signal: low noise at rest, bursts of 0.3-0.7 s every 1-2 s with a 60-140 Hz carrier. */
+function channel(seed: number, n: number): Float64Array {
+  const rnd = mulberry32(seed);
+  const out = new Float64Array(n);
+  let i = 0;
+  while (i < n) {
+    const rest = 400 + Math.floor(rnd() * 1000);
+    for (let k = 0; k < rest && i < n; k++, i++) out[i] = (rnd() - 0.5) * 0.08;
+    const len = 300 + Math.floor(rnd() * 400);
+    const freq = 60 + rnd() * 80;
+    const peak = 0.75 + rnd() * 0.12;
+    for (let k = 0; k < len && i < n; k++, i++) {
+      const envelope = Math.sin((Math.PI * k) / len);
+      const v = peak * envelope * Math.sin((2 * Math.PI * freq * k) / RATE) + (rnd() - 0.5) * 0.1;
+      out[i] = Math.max(-1, Math.min(0.99997, v));
+    }
+  }
+  return out;
+}
+
+const toHex = (s: number[]) => s.map((v) => Math.round((v + 1) * 32767.5));
+
+function makeBlocks(seconds: number): ChannelBlock[] {
+  const n = seconds * RATE;
+  const [l1, r1, l2, r2] = [1, 2, 3, 4].map((seed) => channel(seed, n));
+  const rnd = mulberry32(99);
+  const blocks: ChannelBlock[] = [];
+  for (let at = 0; at < n;) {
+    const size = Math.min(n - at, 50 + Math.floor(rnd() * 51));
+    const cut = (c: Float64Array) => Array.from(c.subarray(at, at + size));
+    const b = { l1: cut(l1!), r1: cut(r1!), l2: cut(l2!), r2: cut(r2!) };
+    blocks.push({
+      ...b,
+      l1Hex: toHex(b.l1),
+      r1Hex: toHex(b.r1),
+      l2Hex: toHex(b.l2),
+      r2Hex: toHex(b.r2),
+      channelLength: size,
+    });
+    at += size;
+  }
+  return blocks;
+}
+
+function services(groups: number) {
+  const choices = { getMusclesLength: () => groups };
+  const surface = new RecordingTraceSurface();
+  surface.addArea('_1', 1280, 2);
+  surface.addArea('_2', 1280, 2);
+  const drawer = new TraceDrawerService(surface, { is: () => true });
+  drawer.initDrawers([{ id: 1 }, { id: 2 }].slice(0, groups));
+  const bank = new TcpContainerService(choices, drawer);
+  return { bank, balance: new EstBalanceService(bank, choices) };
+}
+
+function scoringSpeed(): void {
+  const blocks = makeBlocks(SECONDS);
+  const { bank } = services(2);
+  const runs: number[] = [];
+  for (let run = 0; run < 25; run++) {
+    bank.initCalculators({ firstChannel: {}, secondChannel: {} });
+    let inSecond = 0;
+    const start = process.hrtime.bigint();
+    for (const block of blocks) {
+      bank.addTcpObj(block);
+      inSecond += block.channelLength;
+      if (inSecond >= RATE) {
+        bank.getLastElements();
+        inSecond -= RATE;
+      }
+    }
+    const ns = Number(process.hrtime.bigint() - start);
+    if (run >= 5) runs.push(ns);
+  }
+  runs.sort((a, b) => a - b);
+  const samples = SECONDS * RATE * 4;
+  const median = runs[Math.floor(runs.length / 2)]!;
+  const best = runs[0]!;
+  console.log(`scoring: ${blocks.length} blocks of 50-100 samples, 4 channels x ${SECONDS} s`);
+  console.log(
+    `  median ${(median / samples).toFixed(2)} ns per sample (best ${(best / samples).toFixed(2)}), ` +
+      `${((SECONDS * 1e9) / median).toFixed(0)} x faster than real time (goal: 12 ns per sample)`,
+  );
+  console.log(
+    `  scores l1 ${[bank.l1E, bank.l1S, bank.l1T].join(' ')}, r2 ${[bank.r2E, bank.r2S, bank.r2T].join(' ')}`,
+  );
+}
+
+class ManualTimer implements WriterTimer {
+  readonly ticks = new Set<() => unknown>();
+  every(_ms: number, tick: () => unknown): () => void {
+    this.ticks.add(tick);
+    return () => this.ticks.delete(tick);
+  }
+  async fire(): Promise<void> {
+    await Promise.all([...this.ticks].map((t) => t()));
+  }
+}
+
+class CountingFileStore extends NodeFileStore {
+  appends = 0;
+  override appendText(path: string, text: string): Promise<void> {
+    this.appends++;
+    return super.appendText(path, text);
+  }
+}
+
+async function sixtyMinutes(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const minute = makeBlocks(SECONDS);
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  try {
+    const files = new CountingFileStore({ dataDir: dir });
+    const timer = new ManualTimer();
+    const capture = new TavroFileService(files, timer);
+    const { bank, balance } = services(2);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const started = performance.now();
+    await capture.createFile();
+    let inSecond = 0;
+    let signalSeconds = 0;
+    let afterFirstMinute = 0;
+    for (let m = 0; m < 60; m++) {
+      if (m === 1) {
+        gc();
+        afterFirstMinute = process.memoryUsage().heapUsed;
+      }
+      for (const b of minute) {
+        bank.addTcpObj(b);
+        capture.writeFileQueue({ l1: b.l1Hex, l2: b.l2Hex, r1: b.r1Hex, r2: b.r2Hex });
+        inSecond += b.channelLength;
+        if (inSecond >= RATE) {
+          inSecond -= RATE;
+          signalSeconds++;
+          balance.updateEST();
+          bank.makePlot();
+          await timer.fire();
+        }
+      }
+    }
+    capture.stopWriter();
+    await timer.fire();
+    const elapsed = (performance.now() - started) / 1000;
+    gc();
+    const after = process.memoryUsage().heapUsed;
+    const size = statSync(join(dir, capture.filePath!)).size;
+    console.log(`60-minute recording (bank, balances, traces, capture writer on the Node file store):`);
+    console.log(`  ${elapsed.toFixed(1)} s wall time for ${signalSeconds} s of signal`);
+    console.log(
+      `  heap ${(before / 1048576).toFixed(1)} MB before, ${(after / 1048576).toFixed(1)} MB after, ` +
+        `growth ${((after - before) / 1048576).toFixed(2)} MB (goal: under 5 MB); ` +
+        `${((after - afterFirstMinute) / 1048576).toFixed(2)} MB over minutes 2 to 60`,
+    );
+    console.log(
+      `  file ${(size / 1048576).toFixed(1)} MB, ${files.appends} appends, ` +
+        `${(files.appends / signalSeconds).toFixed(3)} appends per second of signal (goal: at most 1)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+scoringSpeed();
+await sixtyMinutes();
