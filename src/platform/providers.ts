@@ -32,6 +32,15 @@ import { TCP_SOCKET_PLUGIN } from './tcp-socket';
 import { CapacitorTcpSocketPlugin } from './capacitor/tcp-socket';
 import { WebTcpSocketPlugin } from './web/tcp-socket';
 
+import { SQLITE_STORAGE } from './sqlite-storage';
+import { FILE_STORE } from './file-store';
+import { CAMERA } from './camera';
+import { HTTP_BYTES } from './http-bytes';
+import { CapacitorSqliteStorage } from './capacitor/sqlite-storage';
+import { CapacitorFileStore } from './capacitor/file-store';
+import { CapacitorCamera } from './capacitor/camera';
+import { FetchHttpBytes } from './web/fetch-http-bytes';
+
 export type PlatformFamily = 'capacitor' | 'web';
 
 /** The one place that picks implementations: native plugins on a phone, browser stand-ins elsewhere. */
@@ -58,5 +67,10 @@ export function platformProviders(family: PlatformFamily): Provider[] {
         native ? new CapacitorTcpSocketPlugin() : new WebTcpSocketPlugin(env.environment.labBridgeUrl),
       deps: [EnvironmentService],
     },
+    // Local store: the plugins serve both families (their web sides use IndexedDB and a file chooser).
+    { provide: SQLITE_STORAGE, useFactory: () => new CapacitorSqliteStorage() },
+    { provide: FILE_STORE, useFactory: () => new CapacitorFileStore() },
+    { provide: CAMERA, useFactory: () => new CapacitorCamera() },
+    { provide: HTTP_BYTES, useFactory: () => new FetchHttpBytes() },
   ];
 }

@@ -28,6 +28,8 @@ import { databaseNames, isKnownTable, requests, tableNames, type TableDefinition
 import { bindAll, decimal, decodeJson, jsonText } from './sql-values';
 
 type Row = Record<string, unknown>;
+/** A record as the server lists it: its status is set by the store. */
+type Pulled<T extends { status: unknown }> = Omit<T, 'status'> & { status?: T['status'] };
 
 /** Owner of the SQLite connection and of the record streams; every statement of the app is issued here. */
 @Injectable({ providedIn: 'root' })
@@ -159,7 +161,7 @@ export class DbService {
     return this.run(...this.animalInsert(animal));
   }
 
-  async addAnimalsToDB(list: readonly AnimalRecord[]): Promise<void> {
+  async addAnimalsToDB(list: readonly Pulled<AnimalRecord>[]): Promise<void> {
     await this.batch(
       'animal',
       list.map((a) => this.animalInsert({ ...a, status: 'synced' })),
@@ -478,7 +480,7 @@ export class DbService {
     return this.run(...this.patientInsert(patient));
   }
 
-  async addPatientsToDB(list: readonly PatientRecord[]): Promise<void> {
+  async addPatientsToDB(list: readonly Pulled<PatientRecord>[]): Promise<void> {
     await this.batch(
       'patient',
       list.map((p) => this.patientInsert({ ...p, status: 'synced' })),
