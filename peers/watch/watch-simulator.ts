@@ -137,7 +137,8 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
     dataTimer = undefined;
   }
 
-  const handlers: Record<string, (...args: any[]) => void> = {
+  // Each handler reads its own payload shape; the payload is checked inside.
+  const handlers: Record<string, (...args: never[]) => void> = {
     GET_SCANNED_DEVICES: () => send('SCANNED_DEVICES', units.map(scannedDevice)),
     GET_DISCOVERED_DEVICES: publishDiscovered,
     SET_CONNECTION: (req: { event?: { detail?: { checked?: unknown } }; device?: { address?: unknown } }) => {
@@ -238,7 +239,7 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
     const refusal = refusals.get(name);
     if (refusal !== undefined) return void send('ERROR', refusal);
     try {
-      if (Object.hasOwn(handlers, name)) handlers[name]!(...args);
+      if (Object.hasOwn(handlers, name)) (handlers[name] as (...payload: unknown[]) => void)(...args);
     } catch (err) {
       send('ERROR', { name: 'Watch', message: `The request ${name} could not be handled` });
       log(`watch ${watchId}: ${name} failed: ${(err as Error)?.message}`);

@@ -210,7 +210,8 @@ export class WebsocketsService implements OnDestroy {
   startPing(): void {
     this.stopKeepAlive();
     this.connectionStatusSub.next(ConnectionStatus.Waiting);
-    const ping = () => this.socket.emit(OutgoingEvent.Ping);
+    // Volatile: a PING that cannot go out now is dropped rather than queued for a burst on reconnect.
+    const ping = () => this.socket.volatile.emit(OutgoingEvent.Ping);
     ping();
     this.pingTimer = setInterval(ping, this.timing.pingPeriodMs);
     this.pingAnswers = this.fromEvent(IncomingEvent.PingOrvena).subscribe(() => {
