@@ -1,7 +1,11 @@
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import type { ApplicationConfig } from '@angular/core';
 import { provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/angular';
+import { ErrorInterceptor } from '../api/error.interceptor';
+import { TokenInterceptor } from '../api/token.interceptor';
+import { AuthService } from '../auth/auth.service';
 import { type PlatformFamily, platformProviders } from '../platform/providers';
 import { routes } from './app.routes';
 import { AUTO_LOGIN } from './startup.service';
@@ -19,8 +23,8 @@ export function appConfig(family: PlatformFamily): ApplicationConfig {
       ...platformProviders(family),
       { provide: DIALOGS, useExisting: IonicDialogs },
       { provide: APP_NAVIGATION, useExisting: NavController },
-      // Replaced by the auth service's automatic sign-in.
-      { provide: AUTO_LOGIN, useValue: { autoLogin: () => undefined } },
+      provideHttpClient(withFetch(), withInterceptors([TokenInterceptor, ErrorInterceptor])),
+      { provide: AUTO_LOGIN, useExisting: AuthService },
     ],
   };
 }

@@ -1,0 +1,150 @@
+import { AsyncPipe } from '@angular/common';
+import { Component, Inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { exitOutline, person, trashOutline } from 'ionicons/icons';
+import { type Observable, from, take } from 'rxjs';
+import { SyncService } from '../api/sync.service';
+import { UserService } from '../api/user.service';
+import { AuthService } from '../auth/auth.service';
+import { EnvironmentService } from '../app/environment.service';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { titleCase } from '../app/ui/title-case';
+import type { Variant } from '../app/variant';
+
+const kindsOfData: Record<Variant, string> = {
+  canine: 'dogs',
+  equine: 'horses',
+  clinic: 'users, projects, patients, tests',
+};
+
+interface UserDetails {
+  first_name?: string;
+  last_name?: string;
+}
+
+/** Who is signed in, and the account actions. */
+@Component({
+  selector: 'app-account',
+  imports: [AsyncPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonSpinner],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ title }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding ion-text-center">
+      <img class="logo" [src]="logoUrl" alt="" />
+      <div class="user" data-test="user-line">
+        @if (user$ | async; as user) {
+          <h2>{{ user.first_name }} {{ user.last_name }}</h2>
+        } @else {
+          <ion-spinner></ion-spinner>
+        }
+      </div>
+      <div class="actions">
+        <ion-button expand="block" (click)="toEditAccountPage()">
+          <ion-icon slot="start" name="person"></ion-icon>
+          Edit Account
+        </ion-button>
+        <ion-button expand="block" color="warning" (click)="onLogout()">
+          <ion-icon slot="start" name="exit-outline"></ion-icon>
+          Log out
+        </ion-button>
+        <ion-button size="small" fill="clear" color="medium" (click)="onDeleteAccount()">
+          <ion-icon slot="start" name="trash-outline"></ion-icon>
+          Delete Account
+        </ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: [
+    `
+      .logo {
+        max-width: 260px;
+        width: 70%;
+        margin: 16px auto;
+        display: block;
+      }
+      .user {
+        min-height: 56px;
+      }
+      .actions {
+        max-width: 420px;
+        margin: 16px auto;
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+      }
+    `,
+  ],
+})
+export class AccountPage {
+  readonly title = titleCase('account');
+  readonly logoUrl: string;
+  user$: Observable<UserDetails> | undefined;
+
+  constructor(
+    private readonly users: UserService,
+    private readonly auth: AuthService,
+    private readonly sync: SyncService,
+    private readonly env: EnvironmentService,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+  ) {
+    addIcons({ person, exitOutline, trashOutline });
+    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
+  }
+
+  ionViewWillEnter(): void {
+    this.user$ = from(this.users.getUser() as Observable<UserDetails>);
+  }
+
+  toEditAccountPage(): void {
+    void this.navigation.navigateForward('edit-account');
+  }
+
+  onLogout(): void {
+    void this.dialogs.alert({
+      header: 'Warning',
+      message: 'All unsynchronized data will be erased after logout. Are you sure you want to proceed ?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.handleLogout() },
+      ],
+    });
+  }
+
+  async handleLogout(): Promise<void> {
+    await this.auth.clearAuthData();
+    this.sync.syncStatusSubject.next({ error: null, isManualSync: false });
+  }
+
+  onDeleteAccount(): void {
+    void this.dialogs.alert({
+      header: 'Do you want to delete your account?',
+      message:
+        `All data associated with your account, including ${kindsOfData[this.env.variant]}, reports and measurements, ` +
+        'will be irreversably deleted. \b\rThis action can not be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete my account', role: 'destructive', handler: () => this.accountDeletionHandler() },
+      ],
+    });
+  }
+
+  accountDeletionHandler(): void {
+    from(this.users.deleteUser())
+      .pipe(take(1))
+      .subscribe({ next: () => void this.handleLogout(), error: () => undefined });
+  }
+}

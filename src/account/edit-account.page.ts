@@ -1,0 +1,137 @@
+import { Component, Inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { from, take } from 'rxjs';
+import { UserService } from '../api/user.service';
+import { EnvironmentService } from '../app/environment.service';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { titleCase } from '../app/ui/title-case';
+
+export const accountFields = [
+  { name: 'first_name', label: 'First name' },
+  { name: 'last_name', label: 'Last name' },
+  { name: 'city', label: 'City' },
+  { name: 'street', label: 'Street' },
+  { name: 'zip', label: 'Postcode' },
+  { name: 'company', label: 'Company' },
+  { name: 'vat', label: 'VAT' },
+] as const;
+
+type AccountField = (typeof accountFields)[number]['name'];
+
+@Component({
+  selector: 'app-edit-account',
+  imports: [
+    ReactiveFormsModule,
+    FieldErrorsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button text="Account" defaultHref="/home/account"></ion-back-button></ion-buttons>
+        <ion-title>{{ title }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <img class="logo" [src]="logoUrl" alt="" />
+      <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
+        <ion-list>
+          @for (field of fields; track field.name) {
+            <ion-item>
+              <ion-input [label]="field.label" labelPlacement="floating" [formControlName]="field.name" [attr.data-test]="field.name"></ion-input>
+            </ion-item>
+            <app-field-errors [control]="form.controls[field.name]"></app-field-errors>
+          }
+        </ion-list>
+        <ion-button type="submit" expand="block">SAVE</ion-button>
+      </form>
+      <ion-button fill="clear" size="small" (click)="toChangePasswordPage()">Change password</ion-button>
+    </ion-content>
+  `,
+  styles: [
+    `
+      .logo {
+        max-width: 220px;
+        width: 60%;
+        margin: 8px auto 16px;
+        display: block;
+      }
+      form {
+        max-width: 520px;
+        margin: 0 auto;
+      }
+    `,
+  ],
+})
+export class EditAccountPage {
+  readonly title = titleCase('edit account');
+  readonly fields = accountFields;
+  readonly logoUrl: string;
+  readonly form = new FormGroup(
+    Object.fromEntries(accountFields.map((f) => [f.name, new FormControl('', { nonNullable: true, validators: Validators.required })])) as Record<
+      AccountField,
+      FormControl<string>
+    >,
+  );
+
+  constructor(
+    private readonly users: UserService,
+    env: EnvironmentService,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+  ) {
+    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
+    void this.fill();
+  }
+
+  private async fill(): Promise<void> {
+    const stored = ((await this.users.getUserData()) ?? {}) as Partial<Record<AccountField, unknown>>;
+    for (const { name } of accountFields) {
+      const value = stored[name];
+      if (value !== undefined && value !== null) this.form.controls[name].setValue(String(value));
+    }
+  }
+
+  async onSubmit(): Promise<void> {
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
+    const loading = await this.dialogs.loading('Loading...');
+    from(this.users.editUser(this.form.getRawValue()))
+      .pipe(take(1))
+      .subscribe({
+        next: () => {
+          this.form.reset();
+          void loading.dismiss();
+          void this.navigation.navigateBack('/home/account');
+        },
+        error: () => void loading.dismiss(),
+      });
+  }
+
+  toChangePasswordPage(): void {
+    void this.navigation.navigateForward('edit-account/change-password');
+  }
+}

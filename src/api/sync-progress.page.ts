@@ -1,0 +1,103 @@
+import { Component, Inject, type OnDestroy } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonProgressBar,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Subscription } from 'rxjs';
+import { EnvironmentService } from '../app/environment.service';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { PLATFORM_DETECT, type PlatformDetect } from '../platform/platform-detect';
+import { SyncService } from './sync.service';
+
+/** Shown while the store is synchronised; the sync itself opens the home list when it is done. */
+@Component({
+  selector: 'app-sync-progress',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonProgressBar, IonText, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>Synchronization…</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding ion-text-center">
+      <h2 class="subheading">The process may take several minutes</h2>
+      <img class="logo" [src]="logoUrl" alt="" />
+      @if (error) {
+        <ion-text color="danger"><p class="error" data-test="sync-error">{{ error }}</p></ion-text>
+      }
+      <ion-progress-bar type="indeterminate" [color]="error ? 'danger' : 'success'"></ion-progress-bar>
+      <div class="buttons">
+        @if (isManualSync) {
+          <ion-button fill="outline" (click)="cancel()">CANCEL</ion-button>
+        }
+        @if (error) {
+          <ion-button (click)="refresh()">REFRESH</ion-button>
+        }
+      </div>
+    </ion-content>
+  `,
+  styles: [
+    `
+      .logo {
+        max-width: 280px;
+        width: 70%;
+        margin: 24px auto;
+        display: block;
+      }
+      .subheading {
+        font-size: 1rem;
+        font-weight: normal;
+      }
+      .buttons {
+        margin-top: 24px;
+        display: flex;
+        justify-content: center;
+        gap: 12px;
+      }
+    `,
+  ],
+})
+export class SyncProgressPage implements OnDestroy {
+  error: string | null = null;
+  isManualSync = false;
+  readonly logoUrl: string;
+  private subscription: Subscription | undefined;
+
+  constructor(
+    private readonly sync: SyncService,
+    private readonly env: EnvironmentService,
+    @Inject(PLATFORM_DETECT) private readonly platform: PlatformDetect,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+  ) {
+    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.platform.is('desktop')) {
+      this.subscription?.unsubscribe();
+      // The stream hands over its current value at once, so the check below sees the current status.
+      this.subscription = this.sync.syncStatusSubject.subscribe((status) => {
+        this.error = status.error;
+        this.isManualSync = status.isManualSync;
+      });
+    }
+    if (this.isManualSync !== true) void this.sync.initSync();
+  }
+
+  cancel(): void {
+    void this.navigation.navigateBack(this.env.isClinic ? '/home/projects' : '/home/animals');
+  }
+
+  refresh(): void {
+    void this.sync.manualSync();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+}

@@ -1,0 +1,105 @@
+import { Component, Inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { EnvironmentService } from '../app/environment.service';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { AuthService } from './auth.service';
+
+/** First sign-up step: an account ID the user already has, or skip to a new account. */
+@Component({
+  selector: 'app-sign-up-with-accont-id',
+  imports: [
+    ReactiveFormsModule,
+    FieldErrorsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button text="Login" defaultHref="/auth/sign-in"></ion-back-button></ion-buttons>
+        <ion-title>Sign Up</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="page">
+        <img class="logo" [src]="logoUrl" alt="" />
+        <p class="intro">If you have account ID, enter it or simply skip this form.</p>
+        <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
+          <ion-list>
+            <ion-item>
+              <ion-input label="Account ID" labelPlacement="floating" formControlName="accountId" data-test="accountId"></ion-input>
+            </ion-item>
+            <app-field-errors [control]="form.controls.accountId"></app-field-errors>
+            <ion-item>
+              <ion-input label="Password" labelPlacement="floating" type="password" formControlName="password" data-test="password"></ion-input>
+            </ion-item>
+            <app-field-errors [control]="form.controls.password"></app-field-errors>
+          </ion-list>
+          <ion-button type="submit" expand="block">Next</ion-button>
+        </form>
+        <ion-button fill="outline" expand="block" (click)="skip()">Skip</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styleUrl: './auth-pages.scss',
+})
+export class SignUpWithAccontIDPage {
+  readonly logoUrl: string;
+  readonly form = new FormGroup({
+    accountId: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(8)] }),
+  });
+
+  constructor(
+    private readonly auth: AuthService,
+    env: EnvironmentService,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+  ) {
+    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
+  }
+
+  async onSubmit(): Promise<void> {
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
+    const loading = await this.dialogs.loading('Loading...');
+    const { accountId, password } = this.form.getRawValue();
+    try {
+      const account = await this.auth.signUpWithAccountId(accountId, password);
+      this.form.reset();
+      await loading.dismiss();
+      if (account && Object.keys(account).length > 0) {
+        void this.navigation.navigateForward('/auth/sign-up-enter-personal-data');
+      }
+    } catch {
+      await loading.dismiss();
+    }
+  }
+
+  async skip(): Promise<void> {
+    await this.auth.clearInactiveAccountData();
+    void this.navigation.navigateForward('/auth/sign-up-enter-personal-data');
+  }
+}

@@ -1,0 +1,40 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { list, person } from 'ionicons/icons';
+import { EnvironmentService } from '../app/environment.service';
+
+interface Tab {
+  tab: string;
+  label: string;
+  icon: string;
+}
+
+/** The bottom tab bar: the account tab, then the variant's subject list. */
+@Component({
+  selector: 'app-home',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        @for (t of tabs; track t.tab) {
+          <ion-tab-button [tab]="t.tab">
+            <ion-icon [name]="t.icon"></ion-icon>
+            <ion-label>{{ t.label }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class HomePage {
+  readonly tabs: Tab[];
+
+  constructor(env: EnvironmentService) {
+    addIcons({ person, list });
+    const list_: Tab = env.isClinic
+      ? { tab: 'projects', label: 'Projects', icon: 'list' }
+      : { tab: 'animals', label: env.isCanine ? 'Dogs' : 'Horses', icon: 'list' };
+    this.tabs = [{ tab: 'account', label: 'Account', icon: 'person' }, list_];
+  }
+}
