@@ -181,14 +181,32 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
     const started = performance.now();
     let framesSent = 0;
     let pending: Uint8Array[] = [];
+    // Pieces go out in order, one write per turn of the event loop, so a split frame really arrives in parts.
+    const queue: Uint8Array[] = [];
+    let draining = false;
+    let closing = false;
+    const drain = () => {
+      const piece = queue.shift();
+      if (!piece || socket.destroyed) {
+        draining = false;
+        if (closing) socket.end();
+        return;
+      }
+      socket.write(piece);
+      setImmediate(drain);
+    };
     const write = (bytes: Uint8Array) => {
-      if (!socket.destroyed) socket.write(bytes);
+      queue.push(bytes);
+      if (!draining) {
+        draining = true;
+        setImmediate(drain);
+      }
     };
     const flush = (frame: Uint8Array) => {
       if (faults.writes === 'split') {
         const cut = Math.max(1, Math.floor(frame.length / 3));
         write(frame.subarray(0, cut));
-        setImmediate(() => write(frame.subarray(cut)));
+        write(frame.subarray(cut));
       } else if (faults.writes === 'merge') {
         pending.push(frame);
         if (pending.length >= Math.max(1, faults.mergeCount)) {
@@ -199,13 +217,13 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
     };
     const tick = () => {
       const due = Math.floor(((performance.now() - started) * 1) / samplesPerFrame);
-      while (framesSent < due && !socket.destroyed) {
+      while (framesSent < due && !socket.destroyed && !closing) {
         const samples: ChannelQuad[] = [];
         for (let i = 0; i < samplesPerFrame; i++) samples.push(signal.next(state.gain));
         const frame = encodeStreamFrame(samples, framesSent);
         if (faults.closeAfterFrames !== undefined && framesSent >= faults.closeAfterFrames) {
-          socket.end(frame.subarray(0, Math.floor(frame.length / 2)));
-          socket.destroySoon();
+          closing = true;
+          write(frame.subarray(0, Math.floor(frame.length / 2)));
           return;
         }
         framesSent++;
