@@ -1,0 +1,86 @@
+import { build } from 'esbuild';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+
+/** The trace strips with their canvas surface, bundled for the page; Angular's decorators are stood in for. */
+async function traceBundle(): Promise<string> {
+  const root = join(import.meta.dirname, '..');
+  const result = await build({
+    stdin: {
+      contents:
+        "import { CanvasTraceSurface } from './src/analysis/canvas-trace-surface';\n" +
+        "import { TraceDrawerService } from './src/analysis/trace-drawer.service';\n" +
+        '(globalThis as any).traces = { CanvasTraceSurface, TraceDrawerService };\n',
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    plugins: [
+      {
+        name: 'angular-core-stand-in',
+        setup(b) {
+          b.onResolve({ filter: /^@angular\/core$/ }, () => ({
+            path: 'angular-core',
+            namespace: 'stand-in',
+          }));
+          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
+            contents:
+              'export class InjectionToken { constructor(d) { this.d = d; } }\n' +
+              'export const Injectable = () => (c) => c;\nexport const Inject = () => () => undefined;\n',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0]!.text;
+}
+
+test('a strip draws one canvas per second, left channel above right, at the panel device width', async ({
+  page,
+}) => {
+  await page.setContent('<div id="_4" style="width: 600px"></div><div id="_8" style="width: 600px"></div>');
+  await page.addScriptTag({ content: await traceBundle() });
+  const result = await page.evaluate(() => {
+    const { CanvasTraceSurface, TraceDrawerService } = (globalThis as any).traces;
+    const drawer = new TraceDrawerService(new CanvasTraceSurface(document), { is: () => true });
+    drawer.initDrawers([{ id: 4 }, { id: 8 }]);
+    // One second: a loud left channel, a silent right channel.
+    const left = Array.from({ length: 1000 }, (_, i) => (i % 2 ? 0.9 : -0.9));
+    const right = Array.from({ length: 1000 }, () => 0);
+    drawer.drawersOne.draw(left, right);
+    drawer.drawersOne.drawVerticalLine('end');
+    const canvases = Array.from(document.querySelectorAll('#_4 canvas')) as HTMLCanvasElement[];
+    const newest = canvases.find((c) => c.style.left === '540px')!;
+    const ctx = newest.getContext('2d')!;
+    const inked = (y0: number, y1: number) => {
+      const data = ctx.getImageData(0, y0, newest.width - 4, y1 - y0).data;
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+      return n;
+    };
+    const h = newest.height;
+    const mark = ctx.getImageData(newest.width - 1, Math.floor(h / 2), 1, 1).data;
+    return {
+      count: canvases.length,
+      second: document.querySelectorAll('#_8 canvas').length,
+      width: newest.width,
+      dpr: window.devicePixelRatio,
+      cssWidth: newest.style.width,
+      // Leaving out the mark at the right border, rows near the top and bottom edge of the upper half carry ink only from the loud left channel.
+      upperEdges: inked(Math.round(h * 0.07), Math.round(h * 0.12)),
+      lowerEdges: inked(Math.round(h * 0.57), Math.round(h * 0.62)),
+      mark: Array.from(mark),
+    };
+  });
+  expect(result.count).toBe(10);
+  expect(result.second).toBe(10);
+  expect(result.cssWidth).toBe('60px');
+  expect(result.width).toBe(Math.round(60 * result.dpr));
+  expect(result.upperEdges).toBeGreaterThan(0);
+  expect(result.lowerEdges).toBe(0);
+  expect(result.mark).toEqual([255, 0, 0, 255]);
+});
