@@ -30,6 +30,7 @@ export class NodeSqliteStorage implements SqliteStorage {
     const db = new Database(join(this.options.dataDir, name));
     // better-sqlite3 enforces foreign keys by default; the store keeps ids consistent itself.
     db.pragma('foreign_keys = OFF');
+    db.pragma('journal_mode = WAL');
     const connection = new NodeSqliteConnection(db);
     this.connections.set(name, connection);
     return connection;
