@@ -211,6 +211,17 @@ describe('ActionsService, equine', () => {
     ]);
   });
 
+  it('animal parameters delivered again during an action keep its calculators', async () => {
+    const h = await animalHarness([5]);
+    await h.actions.action('walk', 'l');
+    h.feed(burst);
+    const calculators = h.bank.estCalculators;
+    await h.db.loadAnimalsParamsFromDB();
+    expect(h.bank.estCalculators).toBe(calculators);
+    await h.actions.stopAction();
+    expect((await h.rows(1))[0]).toMatchObject({ e_1: 0.1, t_1: 9.9 });
+  });
+
   it('a typed Walk matches no situation, and the stored balance is not limited', async () => {
     const h = await animalHarness();
     await h.actions.action('Walk', 'c');

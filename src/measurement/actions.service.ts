@@ -99,7 +99,10 @@ export class ActionsService {
   }
 
   private ready(): void {
-    this.tcpContainerService.initCalculators({ firstChannel: {}, secondChannel: {} });
+    // A row delivered again while an action runs (a reload) must not wipe that action's scores.
+    if (this.currentActionString === undefined) {
+      this.tcpContainerService.initCalculators({ firstChannel: {}, secondChannel: {} });
+    }
     this.changeActionStatus = true;
   }
 
