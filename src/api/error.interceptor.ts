@@ -1,0 +1,45 @@
+import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
+import { Injector, inject } from '@angular/core';
+import { catchError, throwError } from 'rxjs';
+import { DIALOGS } from '../app/ui/dialogs';
+import { AuthService } from '../auth/auth.service';
+import { catalogueEntry, errorAlertHeader, failureTriple } from './error-catalogue';
+import { SyncService } from './sync.service';
+
+/**
+ * Turns every failed response into the catalogue's message in one alert, performs the row's
+ * effect, and hands the failure on unchanged as soon as the alert is asked for.
+ */
+export const ErrorInterceptor: HttpInterceptorFn = (req, next) => {
+  // Services are looked up only when a failure arrives: the sync and auth services make requests themselves.
+  const injector = inject(Injector);
+  return next(req).pipe(
+    catchError((err: unknown) => {
+      if (!(err instanceof HttpErrorResponse)) return throwError(() => err);
+      const triple = failureTriple(err.status, err.error, err.message);
+      const entry = catalogueEntry(triple.code);
+      const auth = () => injector.get(AuthService);
+      const report = (what: string) => (e: unknown) =>
+        console.error(`http: ${what} failed`, e instanceof Error ? e.message : e);
+      if (entry.effect === 'noConnection') {
+        injector.get(SyncService).syncStatusSubject.next({ error: entry.text(triple), isManualSync: false });
+      } else if (entry.effect === 'clearSessionNow') {
+        injector.get(SyncService).syncStatusSubject.next({ error: null, isManualSync: false });
+        auth().clearAuthData().catch(report('logout'));
+      }
+      const onOk =
+        entry.effect === 'clearSessionOnOk'
+          ? () => void auth().clearAuthData().catch(report('logout'))
+          : undefined;
+      injector
+        .get(DIALOGS)
+        .alert({
+          header: errorAlertHeader,
+          message: entry.text(triple),
+          buttons: [onOk ? { text: 'OK', handler: onOk } : 'OK'],
+        })
+        .catch(report('alert'));
+      return throwError(() => err);
+    }),
+  );
+};

@@ -1,0 +1,54 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { type Observable, defer, map } from 'rxjs';
+import { EnvironmentService } from '../app/environment.service';
+import type { PatientRecord } from '../store/records';
+import { formOf, pathId } from './form-data';
+
+export type ServerPatient = Omit<PatientRecord, 'status'>;
+
+@Injectable({ providedIn: 'root' })
+export class PatientsService {
+  readonly base: string;
+
+  constructor(
+    private readonly http: HttpClient,
+    environment: EnvironmentService,
+  ) {
+    this.base = environment.environment.apiUrl + '/patient';
+  }
+
+  /** One page of patients: 10000 unless a page size is given. */
+  getPatientsList(pageSize = 10000): Observable<PatientRecord[]> {
+    return this.http
+      .get<ServerPatient[]>(this.base + '/list', { params: { page: '1', 'per-page': String(pageSize) } })
+      .pipe(map((list) => (list ?? []).map(synced)));
+  }
+
+  addPatient(patient: Omit<PatientRecord, 'id' | 'status'>): Observable<PatientRecord> {
+    return defer(() => this.http.post<ServerPatient>(this.base + '/add', patientForm(patient))).pipe(
+      map(synced),
+    );
+  }
+
+  editPatient(patient: Omit<PatientRecord, 'status'>): Observable<PatientRecord> {
+    return defer(() =>
+      this.http.post<ServerPatient>(this.base + '/edit/' + pathId(patient.id), patientForm(patient)),
+    ).pipe(map(synced));
+  }
+
+  removePatient(patient: Pick<PatientRecord, 'id'>): Observable<unknown> {
+    return defer(() => this.http.post(this.base + '/remove/' + pathId(patient.id), null));
+  }
+}
+
+const synced = (p: ServerPatient): PatientRecord => ({ ...p, status: 'synced' });
+
+/** A patient without tests sends the text "null", as every NULL value. */
+const patientForm = (p: Omit<PatientRecord, 'id' | 'status'>) =>
+  formOf([
+    ['project_id', pathId(p.project_id)],
+    ['identifier', p.identifier],
+    ['notes', p.notes],
+    ['tests', p.tests],
+  ]);

@@ -1,0 +1,46 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { type Observable, defer, map } from 'rxjs';
+import { EnvironmentService } from '../app/environment.service';
+import type { ProjectRecord, ServerProject } from '../store/records';
+import { formOf, pathId } from './form-data';
+
+@Injectable({ providedIn: 'root' })
+export class ProjectsService {
+  readonly base: string;
+
+  constructor(
+    private readonly http: HttpClient,
+    environment: EnvironmentService,
+  ) {
+    this.base = environment.environment.apiUrl + '/project';
+  }
+
+  /** At most 300 projects, in one page, each with its tests and patients. */
+  getProjectsList(): Observable<ServerProject[]> {
+    return this.http.get<ServerProject[]>(this.base + '/list?expand=tests,patients&per-page=300');
+  }
+
+  addProject(project: Pick<ProjectRecord, 'name' | 'year'>): Observable<ServerProject> {
+    return this.http.post<ServerProject>(this.base + '/add', projectForm(project));
+  }
+
+  /** The server's project with `status` synced; its `patients` and `tests` are counts. */
+  editProject(
+    project: Pick<ProjectRecord, 'id' | 'name' | 'year'>,
+  ): Observable<ServerProject & { status: 'synced' }> {
+    return defer(() =>
+      this.http.post<ServerProject>(this.base + '/edit/' + pathId(project.id), projectForm(project)),
+    ).pipe(map((saved) => ({ ...saved, status: 'synced' as const })));
+  }
+
+  removeProject(project: Pick<ProjectRecord, 'id'>): Observable<unknown> {
+    return defer(() => this.http.post(this.base + '/remove/' + pathId(project.id), null));
+  }
+}
+
+const projectForm = (p: Pick<ProjectRecord, 'name' | 'year'>) =>
+  formOf([
+    ['name', p.name],
+    ['year', p.year],
+  ]);

@@ -1,0 +1,50 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable } from '@angular/core';
+import { type Observable, defer } from 'rxjs';
+import { EnvironmentService } from '../app/environment.service';
+import type { ServerTest, TestRecord } from '../store/records';
+import { formOf, pathId } from './form-data';
+
+@Injectable({ providedIn: 'root' })
+export class TestsService {
+  readonly base: string;
+
+  constructor(
+    private readonly http: HttpClient,
+    environment: EnvironmentService,
+  ) {
+    this.base = environment.environment.apiUrl + '/test';
+  }
+
+  /** At most 1000 tests in one page, with their muscle groups. */
+  getTestsList(): Observable<ServerTest[]> {
+    return this.http.get<ServerTest[]>(this.base + '/list', {
+      params: { expand: 'selectedMuscleGroups', 'per-page': '1000' },
+    });
+  }
+
+  addTest(
+    test: Pick<TestRecord, 'name' | 'project_id' | 'selectedMuscleGroups' | 'action_type'>,
+  ): Observable<ServerTest> {
+    return defer(() =>
+      this.http.post<ServerTest>(
+        this.base + '/add',
+        formOf([
+          ['name', test.name],
+          ['project_id', pathId(test.project_id)],
+          [
+            'muscle_groups',
+            typeof test.selectedMuscleGroups === 'string'
+              ? test.selectedMuscleGroups
+              : JSON.stringify(test.selectedMuscleGroups),
+          ],
+          ['action_type', test.action_type],
+        ]),
+      ),
+    );
+  }
+
+  removeTest(test: Pick<TestRecord, 'id'>): Observable<unknown> {
+    return defer(() => this.http.post(this.base + '/remove/' + pathId(test.id), null));
+  }
+}
