@@ -1,6 +1,13 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
+import type { CanvasTraceSurface } from '../src/analysis/canvas-trace-surface';
+import type { TraceDrawerService } from '../src/analysis/trace-drawer.service';
 import { expect, test } from './fixtures';
+
+interface TraceBundle {
+  CanvasTraceSurface: typeof CanvasTraceSurface;
+  TraceDrawerService: typeof TraceDrawerService;
+}
 
 /** The trace strips with their canvas surface, bundled for the page; Angular's decorators are stood in for. */
 async function traceBundle(): Promise<string> {
@@ -10,7 +17,7 @@ async function traceBundle(): Promise<string> {
       contents:
         "import { CanvasTraceSurface } from './src/analysis/canvas-trace-surface';\n" +
         "import { TraceDrawerService } from './src/analysis/trace-drawer.service';\n" +
-        '(globalThis as any).traces = { CanvasTraceSurface, TraceDrawerService };\n',
+        'Object.assign(globalThis, { traces: { CanvasTraceSurface, TraceDrawerService } });\n',
       resolveDir: root,
       loader: 'ts',
     },
@@ -45,7 +52,8 @@ test('a strip draws one canvas per second, left channel above right, at the pane
   await page.setContent('<div id="_4" style="width: 600px"></div><div id="_8" style="width: 600px"></div>');
   await page.addScriptTag({ content: await traceBundle() });
   const result = await page.evaluate(() => {
-    const { CanvasTraceSurface, TraceDrawerService } = (globalThis as any).traces;
+    const { CanvasTraceSurface, TraceDrawerService } = (globalThis as unknown as { traces: TraceBundle })
+      .traces;
     const drawer = new TraceDrawerService(new CanvasTraceSurface(document), { is: () => true });
     drawer.initDrawers([{ id: 4 }, { id: 8 }]);
     // One second: a loud left channel, a silent right channel.
