@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { animalStatusAfterEdit } from './record-status';
+import { requests } from './schemas';
 import { animal, result } from './testing/fixtures';
 import { openStore, type OpenStore } from './testing/open-store';
 
@@ -185,6 +186,20 @@ describe('measurements', () => {
     const [pending] = db.addAllMeasurementToDB([result()]);
     await expect(pending).rejects.toThrow(/no such table/);
     expect(errors).toHaveBeenCalledWith('store: measurement not stored', expect.any(Error));
+  });
+
+  it('runs statements issued while the database is still opening in their issue order', async () => {
+    store = await openStore('equine', { open: false });
+    const { db } = store;
+    db.createDB$().subscribe();
+    const pending = [
+      ...requests.equine.map((d) => db.createTableInDB(d)),
+      db.addAnimalToDB(animal(1)),
+      db.updateAnimalStatusToDelete(1),
+      db.loadAnimalsFromDB(),
+    ];
+    await Promise.all(pending);
+    expect(db.animalSubject.value.map((a) => a.status)).toEqual(['deleted']);
   });
 
   it('fails clearly when used before the database is opened', async () => {

@@ -639,21 +639,18 @@ export class DbService {
     return settings as unknown as SettingsRecord;
   }
 
-  private async connection(): Promise<SqliteConnection> {
-    if (this.database) return this.database;
-    if (this.opening) return this.opening;
-    throw new Error('The database is not open');
+  /** Every statement is chained on the one open promise at call time, so statements keep their issue order. */
+  private withDb<T>(use: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    if (!this.opening) return Promise.reject(new Error('The database is not open'));
+    return this.opening.then(use);
   }
 
   private async run(sql: string, values: readonly unknown[] = []): Promise<void> {
-    // The open connection is used without an extra wait, so statements keep their issue order.
-    const db = this.database ?? (await this.connection());
-    await db.run(sql, bindAll(values));
+    await this.withDb((db) => db.run(sql, bindAll(values)));
   }
 
-  private async query<T = Row>(sql: string, values: readonly unknown[] = []): Promise<T[]> {
-    const db = this.database ?? (await this.connection());
-    return db.query<T>(sql, bindAll(values));
+  private query<T = Row>(sql: string, values: readonly unknown[] = []): Promise<T[]> {
+    return this.withDb((db) => db.query<T>(sql, bindAll(values)));
   }
 
   private async first<T>(sql: string, values: readonly unknown[]): Promise<T | undefined> {
@@ -675,8 +672,7 @@ export class DbService {
     if (inserts.length === 0) return;
     const statements: SqlStatement[] = inserts.map(([sql, values]) => ({ sql, params: bindAll(values) }));
     try {
-      const db = this.database ?? (await this.connection());
-      const outcomes = await db.runBatch(statements);
+      const outcomes = await this.withDb((db) => db.runBatch(statements));
       outcomes.forEach((o, i) => {
         if (!o.ok) console.error(`store: ${kind} ${String(inserts[i]?.[1][0])} not stored`, o.error.message);
       });
