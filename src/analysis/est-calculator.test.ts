@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EstCalculator, type EstScores, type EstSettings } from './est-calculator';
 
@@ -184,5 +185,50 @@ describe('EstCalculator', () => {
     const last = split.updateEST(signal.slice(149));
     expect(last).toEqual(whole);
     expect(whole[1]).toBeGreaterThan(0);
+  });
+});
+
+describe('EstCalculator properties', () => {
+  const sample = fc.oneof(fc.double({ min: -1, max: 1, noNaN: true }), fc.constantFrom(0.8, -0.8, 0.9, 0, 1));
+  const signal = fc.array(sample, { minLength: 2, maxLength: 600 });
+
+  it('scores do not depend on where blocks are cut when each block repeats the last sample of the previous', () => {
+    fc.assert(
+      fc.property(signal, fc.array(fc.nat(), { maxLength: 8 }), fc.boolean(), (s, rawCuts, pro) => {
+        const whole = new EstCalculator({ max_s_default: 1.5, cluster_separation_threshold: 0.01 }, pro);
+        const expected = whole.updateEST(s);
+        const cuts = [...new Set(rawCuts.map((c) => 1 + (c % (s.length - 1))))].sort((a, b) => a - b);
+        const split = new EstCalculator({ max_s_default: 1.5, cluster_separation_threshold: 0.01 }, pro);
+        let from = 0;
+        let last: EstScores = [0, 0, 0];
+        for (const cut of [...cuts, s.length]) {
+          last = split.updateEST(s.slice(Math.max(0, from - 1), cut));
+          from = cut;
+        }
+        expect(last).toEqual(expected);
+      }),
+    );
+  });
+
+  it('values that are not numbers after the first position change nothing', () => {
+    fc.assert(
+      fc.property(
+        signal,
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(NaN, Infinity, null)), { maxLength: 10 }),
+        (s, junk) => {
+          const clean = new EstCalculator({
+            max_s_default: 1.5,
+            cluster_separation_threshold: 0.01,
+          }).updateEST(s);
+          const dirty = [...s] as unknown[];
+          for (const [at, value] of junk) dirty.splice(1 + (at % dirty.length), 0, value);
+          const scores = new EstCalculator({
+            max_s_default: 1.5,
+            cluster_separation_threshold: 0.01,
+          }).updateEST(dirty as number[]);
+          expect(scores).toEqual(clean);
+        },
+      ),
+    );
   });
 });
