@@ -1,0 +1,457 @@
+import { Inject, Injectable } from '@angular/core';
+import { BehaviorSubject, type Observable, forkJoin, lastValueFrom } from 'rxjs';
+import { EnvironmentService } from '../app/environment.service';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import type { Variant } from '../app/variant';
+import { PREFERENCES, type Preferences } from '../platform/preferences';
+import { DbService } from '../store/db.service';
+import type {
+  AnimalRecord,
+  MuscleGroupRecord,
+  PatientRecord,
+  ProjectRecord,
+  ServerProject,
+  ServerSettings,
+  ServerTest,
+  TestRecord,
+} from '../store/records';
+import { requests, tableNames, type TableDefinition } from '../store/schemas';
+import { AnimalsService } from './animals.service';
+import { CommonService } from './common.service';
+import { PatientsService } from './patients.service';
+import { ProjectsService } from './projects.service';
+import { type PushAction, planPush } from './sync-plan';
+import { isSyncedKey, manualSyncFailedText, type SyncStatus } from './sync-status';
+import { allChains, counter, failureText, once, serverId, step$ } from './sync-steps';
+import { TestsService } from './tests.service';
+import { type MeasurementId, planMeasurementUploads } from './upload-record';
+import { UserService } from './user.service';
+
+/**
+ * Keeps the store and the API server in step: pushes the device's changes and measurements,
+ * then rebuilds the local lists from the server, which holds the master copy.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncService {
+  readonly requests: readonly TableDefinition[];
+  readonly tableNames: readonly string[];
+  readonly syncStatusSubject = new BehaviorSubject<SyncStatus>({ error: null, isManualSync: false });
+  /** Ids of the measurement rows sent in the current run. */
+  localMeasurementIds: MeasurementId[] = [];
+
+  private readonly variant: Variant;
+  /** The manual sync under way, so that a second start joins it instead of uploading the same rows again. */
+  private manualRun: Promise<void> | undefined;
+
+  constructor(
+    environment: EnvironmentService,
+    private readonly db: DbService,
+    @Inject(PREFERENCES) private readonly preferences: Preferences,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    private readonly animalsService: AnimalsService,
+    private readonly commonService: CommonService,
+    private readonly projectsService: ProjectsService,
+    private readonly patientsService: PatientsService,
+    private readonly testsService: TestsService,
+    private readonly userService: UserService,
+  ) {
+    this.variant = environment.variant;
+    this.requests = requests[this.variant];
+    this.tableNames = tableNames[this.variant];
+  }
+
+  private get isClinic(): boolean {
+    return this.variant === 'clinic';
+  }
+
+  private get homePath(): string {
+    return this.isClinic ? '/home/projects' : '/home/animals';
+  }
+
+  private publish(error: string | null, isManualSync: boolean): void {
+    this.syncStatusSubject.next({ error, isManualSync });
+  }
+
+  // ---- entry points
+
+  /**
+   * Opens the store, or rebuilds it from the server on the first start, then opens the home list.
+   * A failure leaves the screen where it is: the error hook has reported it, "isSynced" stays unset.
+   */
+  async initSync(): Promise<void> {
+    this.publish(null, false);
+    try {
+      if ((await this.preferences.get(isSyncedKey)) === 'true') {
+        await lastValueFrom(this.db.createDB$(), { defaultValue: undefined });
+        await this.db.loadALllDataFromDB();
+      } else {
+        await lastValueFrom(this.isClinic ? this.initClinicDatabase$() : this.initDatabase$(), {
+          defaultValue: undefined,
+        });
+      }
+      await this.navigation.navigateRoot(this.homePath);
+    } catch (err) {
+      console.error('sync: initial sync failed', failureText(err));
+    }
+  }
+
+  /** Pushes the local changes and measurements, then rebuilds the lists; resolves when the run has ended. */
+  manualSync(): Promise<void> {
+    if (this.manualRun) {
+      void this.navigation.navigateForward('/sync-progress');
+      return this.manualRun;
+    }
+    const run = this.runManualSync().finally(() => {
+      if (this.manualRun === run) this.manualRun = undefined;
+    });
+    this.manualRun = run;
+    return run;
+  }
+
+  private async runManualSync(): Promise<void> {
+    this.publish(null, true);
+    try {
+      await this.navigation.navigateForward('/sync-progress');
+      if (this.isClinic) await this.manualClinicSteps();
+      else await this.manualAnimalSteps();
+      this.publish(null, true);
+      await this.navigation.navigateRoot(this.homePath);
+    } catch (err) {
+      console.error('sync: manual sync failed', failureText(err));
+      this.publish(manualSyncFailedText, true);
+    }
+  }
+
+  private async manualClinicSteps(): Promise<void> {
+    await once(this.syncProjects$(this.db.projectsSubject.value));
+    await once(this.syncPatients$(this.db.patientsSubject.value));
+    await once(this.syncTests$(this.db.testsSubject.value));
+    await once(this.syncMeasurement$());
+    await once(this.syncProjectsList$());
+    await once(this.syncPatientsList$());
+    await once(this.syncTestsList$());
+    await once(this.syncSettings$());
+    await this.db.loadProjectsFromDB();
+    await this.db.loadPatientsFromDB();
+    await this.createTestForOneTimeMeasurement();
+    await this.db.loadTestsFromDB();
+    await this.db.loadSettingsFromDB();
+  }
+
+  private async manualAnimalSteps(): Promise<void> {
+    await this.db.loadAnimalsFromDB();
+    await once(this.syncAnimals$(this.db.animalSubject.value));
+    await once(this.syncMeasurement$());
+    await once(this.syncAnimalsList$());
+    await once(this.syncUserSetings$());
+    await this.db.loadAnimalsFromDB();
+    await this.db.loadUserSettingsFromDB();
+  }
+
+  // ---- full rebuilds
+
+  initDatabase$(): Observable<void> {
+    return step$(async () => {
+      await this.emptyStore();
+      await this.db.addAnimalsToDB(await once(this.animalsService.getAnimalsList()));
+      await this.db.addAnimalParamsToDB(await once(this.commonService.getParams()));
+      await this.db.addUserSettingsToDB(await once(this.userService.getSettings()));
+      await this.storeMuscleGroups();
+      await this.db.loadALllDataFromDB();
+      await this.preferences.set(isSyncedKey, 'true');
+    });
+  }
+
+  initClinicDatabase$(): Observable<void> {
+    return step$(async () => {
+      await this.emptyStore();
+      await this.db.addProjectsToDB(await once(this.projectsService.getProjectsList()));
+      await this.db.addPatientsToDB(await once(this.patientsService.getPatientsList()));
+      await this.db.addTestsToDB(await once(this.testsService.getTestsList()));
+      await this.db.addSettingsToDB(await this.clinicSettings());
+      await this.storeMuscleGroups();
+      await this.createTestForOneTimeMeasurement();
+      await this.db.loadALllDataFromDB();
+      await this.preferences.set(isSyncedKey, 'true');
+    });
+  }
+
+  private async emptyStore(): Promise<void> {
+    await lastValueFrom(this.db.createDB$(), { defaultValue: undefined });
+    await Promise.all(this.tableNames.map((name) => this.db.dropTableFromDB(name)));
+    for (const definition of this.requests) await this.db.createTableInDB(definition);
+  }
+
+  private async storeMuscleGroups(): Promise<void> {
+    const groups: MuscleGroupRecord[] = await once(this.commonService.getMuscleGroups());
+    for (const group of groups) {
+      try {
+        await this.db.addMuscleGroupToDB(group);
+      } catch (err) {
+        console.error(`sync: muscle group ${String(group?.id)} not stored`, failureText(err));
+      }
+    }
+  }
+
+  /** The clinic settings with the parameter list's `human_situation`, both asked for at once. */
+  private async clinicSettings(): Promise<ServerSettings> {
+    const [settings, humanSituation] = await lastValueFrom(
+      forkJoin([this.userService.getSettings(), this.commonService.getParamsList()]),
+    );
+    return { ...(settings as ServerSettings), human_situation: humanSituation };
+  }
+
+  /** Adds the local test of the project of type "static" that one-time measurements belong to. */
+  async createTestForOneTimeMeasurement(): Promise<void> {
+    const project = await this.db.loadProjectByType('static');
+    if (!project) return;
+    await this.db.addTestsToDB([
+      { id: Date.now(), name: 'Onetime', project_id: project.id, selectedMuscleGroups: [] },
+    ]);
+  }
+
+  // ---- pushes
+
+  syncAnimals$(list: readonly AnimalRecord[]): Observable<void> {
+    return step$(() =>
+      allChains(
+        planPush('animal', list).map(
+          ({ record, action }) =>
+            () =>
+              this.pushAnimal(record, action),
+        ),
+      ),
+    );
+  }
+
+  syncProjects$(list: readonly ProjectRecord[]): Observable<void> {
+    return step$(() =>
+      allChains(
+        planPush('project', list).map(
+          ({ record, action }) =>
+            () =>
+              this.pushProject(record, action),
+        ),
+      ),
+    );
+  }
+
+  syncPatients$(list: readonly PatientRecord[]): Observable<void> {
+    return step$(() =>
+      allChains(
+        planPush('patient', list).map(
+          ({ record, action }) =>
+            () =>
+              this.pushPatient(record, action),
+        ),
+      ),
+    );
+  }
+
+  syncTests$(list: readonly TestRecord[]): Observable<void> {
+    return step$(() =>
+      allChains(
+        planPush('test', list).map(
+          ({ record, action }) =>
+            () =>
+              this.pushTest(record, action),
+        ),
+      ),
+    );
+  }
+
+  private async pushAnimal(animal: AnimalRecord, action: PushAction): Promise<void> {
+    const local = { photo: animal.photo, photoLocal: animal.photoLocal };
+    if (action === 'add') {
+      const saved: AnimalRecord = await once(this.animalsService.addAnimal(animal));
+      const synced: AnimalRecord = { ...saved, id: serverId(saved), ...local, status: 'synced' };
+      await this.db.updateAnimalInDB(synced, animal.id);
+      await this.db.updateMeasurementByAnimalId(synced.id, animal.id);
+      try {
+        await once(this.animalsService.uploadAnimalPhoto(synced));
+      } catch (err) {
+        // The animal itself has arrived; its photo goes again with the next edit.
+        console.warn(`sync: photo of animal ${synced.id} not uploaded`, failureText(err));
+      }
+    } else if (action === 'edit') {
+      const saved: AnimalRecord = await once(this.animalsService.editAnimal(animal));
+      let photo = saved?.photo ?? local.photo;
+      if (animal.photoLocal) {
+        const uploaded = await once(this.animalsService.uploadAnimalPhoto(animal));
+        photo = uploaded?.photo ?? photo;
+      }
+      const id =
+        Number.isSafeInteger(Number(saved?.id)) && Number(saved?.id) > 0 ? Number(saved.id) : animal.id;
+      await this.db.updateAnimalInDB(
+        { ...animal, ...saved, id, photo, photoLocal: local.photoLocal, status: 'synced' },
+        animal.id,
+      );
+    } else {
+      await once(this.animalsService.deleteAnimal(animal));
+      await this.db.deleteAnimalFromDB(animal.id);
+    }
+  }
+
+  private async pushProject(project: ProjectRecord, action: PushAction): Promise<void> {
+    if (action === 'add') {
+      const id = serverId(await once(this.projectsService.addProject(project)));
+      await this.db.updateProjectIdAndStatus(id, project.id, 'synced');
+      await this.db.updatePatientProjectId(id, project.id);
+      await this.db.loadPatientsFromDB();
+      await this.db.updateTestProjectId(id, project.id);
+      await this.db.loadTestsFromDB();
+    } else if (action === 'edit') {
+      const saved = (await once(this.projectsService.editProject(project))) as Partial<ServerProject> | null;
+      const row: ProjectRecord = {
+        ...project,
+        name: saved?.name ?? project.name,
+        year: saved?.year ?? project.year,
+        patients: counter(saved?.patients, project.patients),
+        tests: counter(saved?.tests, project.tests),
+      };
+      // The store's edit marks the row `updated`; the second statement records that the server has it.
+      await this.db.updateProjectInDB(row, project.id);
+      await this.db.updateProjectIdAndStatus(project.id, project.id, 'synced');
+    } else {
+      await once(this.projectsService.removeProject(project));
+      await this.db.deleteProjectFromDB(project.id);
+    }
+  }
+
+  private async pushPatient(patient: PatientRecord, action: PushAction): Promise<void> {
+    if (action === 'add') {
+      const id = serverId(await once(this.patientsService.addPatient(patient)));
+      await this.db.updatePatientIdAndStatus(id, patient.id, 'synced');
+      await this.db.updateMeasurementPatientId(id, patient.id);
+    } else if (action === 'edit') {
+      await once(this.patientsService.editPatient(patient));
+      await this.db.updatePatientStatus(patient.id, 'synced');
+    } else {
+      await once(this.patientsService.removePatient(patient));
+      // Deleting as a never-sent row removes it outright instead of marking it again.
+      await this.db.deletePatientFromDB({ id: patient.id, status: 'new' });
+    }
+  }
+
+  private async pushTest(test: TestRecord, action: PushAction): Promise<void> {
+    if (action === 'add') {
+      const id = serverId(await once(this.testsService.addTest(test)));
+      await this.db.updateTestIdAndStatus(id, test.id, 'synced');
+    } else {
+      await once(this.testsService.removeTest(test));
+      await this.db.deleteTestFromDB({ id: test.id, status: 'new' });
+    }
+  }
+
+  // ---- measurements
+
+  /**
+   * Uploads the `new` measurement rows, one upload per capture file. Each row is marked `synced`
+   * as soon as its own upload has arrived, so a retry after a failure sends only what is missing;
+   * the table is emptied only once every upload of the run has arrived.
+   */
+  syncMeasurement$(): Observable<void> {
+    return step$(async () => {
+      this.localMeasurementIds = [];
+      const rows = (await this.db.loadMeasurementFromDB()) ?? [];
+      const uploads = planMeasurementUploads(this.variant, rows);
+      for (const upload of uploads) this.localMeasurementIds.push(...upload.rowIds);
+      await allChains(
+        uploads.map((upload) => async () => {
+          await once(this.commonService.uploadMeasurement(upload.record));
+          for (const id of upload.rowIds) await this.db.updateMeasurementStatusToSynced(id);
+        }),
+      );
+      // A result stored while the uploads ran is not among them and must outlive the emptying.
+      const arrivedMeanwhile = (await this.db.loadMeasurementFromDB()) ?? [];
+      if (arrivedMeanwhile.length > 0) {
+        console.warn(
+          `sync: ${arrivedMeanwhile.length} measurement(s) stored during the sync wait for the next one`,
+        );
+        this.localMeasurementIds = [];
+        return;
+      }
+      await this.db.dropTableFromDB('measurement');
+      this.localMeasurementIds = [];
+      await this.db.createTableInDB(this.definition('Measurement'));
+    });
+  }
+
+  // ---- list rebuilds (manual sync)
+
+  syncAnimalsList$(): Observable<void> {
+    const canine = this.variant === 'canine';
+    return step$(() =>
+      this.rebuildTable(canine ? 'dogs' : 'horses', canine ? 'Dogs' : 'Horses', async () => {
+        const list = await once(this.animalsService.getAnimalsList());
+        return () => this.db.addAnimalsToDB(list);
+      }),
+    );
+  }
+
+  syncProjectsList$(): Observable<void> {
+    return step$(() =>
+      this.rebuildTable('Projects', 'Projects', async () => {
+        const list = await once(this.projectsService.getProjectsList());
+        return () => this.db.addProjectsToDB(list);
+      }),
+    );
+  }
+
+  syncPatientsList$(): Observable<void> {
+    return step$(() =>
+      this.rebuildTable('Patients', 'Patients', async () => {
+        const list = await once(this.patientsService.getPatientsList());
+        return () => this.db.addPatientsToDB(list);
+      }),
+    );
+  }
+
+  syncTestsList$(): Observable<void> {
+    return step$(() =>
+      this.rebuildTable('Tests', 'Tests', async () => {
+        const list: ServerTest[] = await once(this.testsService.getTestsList());
+        return () => this.db.addTestsToDB(list);
+      }),
+    );
+  }
+
+  syncUserSetings$(): Observable<void> {
+    return step$(() =>
+      this.rebuildTable('settings', 'Settings', async () => {
+        const settings = await once(this.userService.getSettings());
+        return () => this.db.addUserSettingsToDB(settings);
+      }),
+    );
+  }
+
+  syncSettings$(): Observable<void> {
+    return step$(() =>
+      this.rebuildTable('settings', 'Settings', async () => {
+        const settings = await this.clinicSettings();
+        return () => this.db.addSettingsToDB(settings);
+      }),
+    );
+  }
+
+  /**
+   * Drops a table, creates it again and stores the server's list. The list is pulled before the
+   * drop, so that a failed pull leaves the table as it was rather than empty.
+   */
+  private async rebuildTable(
+    table: string,
+    definition: string,
+    pull: () => Promise<() => Promise<void>>,
+  ): Promise<void> {
+    const store = await pull();
+    await this.db.dropTableFromDB(table);
+    await this.db.createTableInDB(this.definition(definition));
+    await store();
+  }
+
+  private definition(name: string): TableDefinition {
+    const definition = this.requests.find((d) => d.name === name);
+    if (!definition) throw new Error(`no table definition ${name} in the ${this.variant} store`);
+    return definition;
+  }
+}
