@@ -25,7 +25,7 @@ export interface OpenStore {
 /** A DbService of the variant on a real SQLite file in a fresh temporary folder, tables created. */
 export async function openStore(
   variant: Variant,
-  options: { createTables?: boolean } = {},
+  options: { createTables?: boolean; open?: boolean } = {},
 ): Promise<OpenStore> {
   const appInfo = new NodeAppInfo(packageIds[variant]);
   await setFlavor(appInfo, 'test');
@@ -33,10 +33,12 @@ export async function openStore(
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-store-'));
   const storage = new NodeSqliteStorage({ dataDir });
   const db = new DbService(storage, environment);
-  await new Promise<void>((resolve, reject) =>
-    db.createDB$().subscribe({ complete: resolve, error: reject }),
-  );
-  if (options.createTables !== false) await db.createAllTablesInDB();
+  if (options.open !== false) {
+    await new Promise<void>((resolve, reject) =>
+      db.createDB$().subscribe({ complete: resolve, error: reject }),
+    );
+    if (options.createTables !== false) await db.createAllTablesInDB();
+  }
   return {
     db,
     storage,
