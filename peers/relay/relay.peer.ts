@@ -31,7 +31,7 @@ export const relayPeer: StackPeer = {
     ctx.shared.set(relayShared.url, relay.url);
     ctx.shared.set(relayShared.watchKey, watchKey);
     return {
-      describe: [`Relay server (Socket.IO): ${relay.url}`],
+      describe: [`Relay server    ${relay.url} (Socket.IO)`],
       env: { socketUrl: relay.url },
       stop: relay.stop,
     };

@@ -20,7 +20,7 @@ export const watchPeer: StackPeer = {
     ]);
     return {
       describe: [
-        `Orvena Watch simulator: ${watch.units.length} units, pairing code ${code} (a new code after each pairing is logged)`,
+        `Orvena Watch    ${watch.units.length} simulated units, pairing code ${code} (each new code is logged)`,
       ],
       stop: watch.stop,
     };
