@@ -5,6 +5,8 @@ import { ANALYTICS } from './analytics';
 import { APP_INFO } from './app-info';
 import { BACK_BUTTON } from './back-button';
 import { BLE_LINK } from './ble-link';
+import { ANDROID_PERMISSIONS, GrantedAndroidPermissions } from './android-permissions';
+import { CapacitorAndroidPermissions } from './capacitor/android-permissions';
 import { CRASH_REPORTER } from './crash-reporter';
 import { PLATFORM_DETECT } from './platform-detect';
 import { ROOT_VIEW } from './root-view';
@@ -57,7 +59,16 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: SPLASH_SCREEN, useFactory: () => (native ? new CapacitorSplashScreen() : new WebSplashScreen()) },
     { provide: CRASH_REPORTER, useFactory: () => (native ? new CapacitorCrashReporter() : new RecordingCrashReporter()) },
     { provide: ANALYTICS, useFactory: () => (native ? new CapacitorAnalytics() : new RecordingAnalytics()) },
-    { provide: BLE_LINK, useFactory: () => (native ? new CapacitorBleLink() : new WebBleLink()) },
+    {
+      provide: BLE_LINK,
+      useFactory: (env: EnvironmentService) =>
+        native ? new CapacitorBleLink() : new WebBleLink(env.environment.labBridgeUrl),
+      deps: [EnvironmentService],
+    },
+    {
+      provide: ANDROID_PERMISSIONS,
+      useFactory: () => (native ? new CapacitorAndroidPermissions() : new GrantedAndroidPermissions()),
+    },
     { provide: PREFERENCES, useFactory: () => (native ? new CapacitorPreferences() : new WebPreferences()) },
     { provide: SECURE_STORE, useFactory: () => (native ? new CapacitorSecureStore() : new WebSecureStore()) },
     { provide: LEGACY_LOCAL_STORAGE, useFactory: () => new WindowLegacyLocalStorage() },

@@ -246,7 +246,7 @@ export class BleService {
         },
       },
     ).subscribe({
-      next: (batch) => this.orvenaAllDataSub.next(batch),
+      next: (batch) => this.orvenaAllDataSub.next(this.inUnitOrder(units.map((u) => u.device.address), batch)),
       error: (err: unknown) => console.warn('Orvena unit data stopped', err),
     });
   }
@@ -295,6 +295,18 @@ export class BleService {
 
   getIsEnabled(): Promise<boolean> {
     return this.ble.isEnabled().catch(() => false);
+  }
+
+  /** A reorder while streaming takes effect from the next batch. */
+  private inUnitOrder(addresses: string[], batch: Uint8Array[]): Uint8Array[] {
+    const rank = (address: string) => {
+      const i = this.discoveredDevices.findIndex((d) => d.address === address);
+      return i < 0 ? Number.MAX_SAFE_INTEGER : i;
+    };
+    return addresses
+      .map((address, i) => ({ rank: rank(address), i }))
+      .sort((a, b) => a.rank - b.rank || a.i - b.i)
+      .map(({ i }) => batch[i]!);
   }
 
   private async streamRemote(): Promise<void> {

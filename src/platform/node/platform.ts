@@ -1,6 +1,5 @@
 import type { AppInfo, AppInfoRecord } from '../app-info';
 import type { BackButton } from '../back-button';
-import { base64ToBytes, bytesToBase64, type BleLink } from '../ble-link';
 import type { PlatformDetect, PlatformKind } from '../platform-detect';
 import type { RootView } from '../root-view';
 import type { OrientationLock, ScreenOrientationLock } from '../screen-orientation';
@@ -38,34 +37,7 @@ export class NodeSplashScreen implements SplashScreen {
   }
 }
 
-export interface RecordedBleWrite {
-  address: string;
-  service: string;
-  characteristic: string;
-  bytes: Uint8Array;
-}
-
-export class NodeBleLink implements BleLink {
-  initialized = 0;
-  /** Every write the link took, decoded back to bytes. */
-  readonly writes: RecordedBleWrite[] = [];
-  /** When set, every write fails with this error (after being recorded). */
-  failWrites: Error | undefined;
-
-  async initialize(): Promise<{ status: string }> {
-    this.initialized++;
-    return { status: 'node' };
-  }
-
-  async writeQueue(address: string, service: string, characteristic: string, value: string): Promise<void> {
-    this.writes.push({ address, service, characteristic, bytes: base64ToBytes(value) });
-    if (this.failWrites) throw this.failWrites;
-  }
-
-  bytesToEncodedString(bytes: Uint8Array): string {
-    return bytesToBase64(bytes);
-  }
-}
+export { NodeBleLink, type RecordedBleWrite } from './ble-link';
 
 export class NodeBackButton implements BackButton {
   readonly handlers: { priority: number; handler: () => void }[] = [];
