@@ -53,8 +53,9 @@ const battery = encodeHubPacket(10, [3]); // CA FE BA BE 0A 00 01 00 03
 const sensors = encodeHubPacket(14, [0, 2, 0, 2, 0, 3, 0, 3]);
 const bytes = (...parts: (Uint8Array | number[])[]) => concatBytes(parts.map((p) => Uint8Array.from(p)));
 
-// Frame with L = 10 + 10 + 5: one whole group, then l1, r1 and one byte of l2.
+// Frames with L = 10 + 10 + 5 and 10 + 10 + 2: one whole group, then l1, r1 and one byte of l2, or l1 alone.
 const partial = withLength(encodeHubFrame(samples(4, 2)), 25).subarray(0, 33);
+const partialTwo = withLength(encodeHubFrame(samples(4, 2)), 22).subarray(0, 30);
 const conversions: HubFrameSamples = {
   l1: [0xffff, 0x8000, 0x7fff, 0x0000, 0x0001],
   r1: [0x0100, 0xff00, 0x00ff, 0x8001, 0x4000],
@@ -94,6 +95,11 @@ const rows: Row[] = [
     name: 'a trailing partial group gives its whole values only',
     chunks: [partial, fa],
     posted: [[{ l1: [40, 41], r1: [1040, 1041], l2: [2040], r2: [3040] }], [A]],
+  },
+  {
+    name: 'a trailing partial group of one value feeds l1 only',
+    chunks: [bytes(partialTwo, fa)],
+    posted: [[{ l1: [40, 41], r1: [1040], l2: [2040], r2: [3040] }, A]],
   },
   { name: 'three stray bytes before the marker are dropped', chunks: [bytes([1, 2, 3], fa)], posted: [[A]] },
   {

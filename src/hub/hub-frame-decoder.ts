@@ -15,6 +15,12 @@ const INITIAL_CAPACITY = 16 * 1024;
 /** Bytes kept when no frame marker is in sight: a marker split across chunks is at most 5 bytes long. */
 const KEPT_WITHOUT_MARKER = 5;
 
+/** How far a search window may move when its last byte is this one. */
+const SKIP = new Uint8Array(256).fill(4);
+SKIP[0xca] = 3;
+SKIP[0xfe] = 2;
+SKIP[0xba] = 1;
+
 /** The largest frame the 16-bit length field can declare. */
 export const maxHubFrameSize = 0xffff + HEADER_SIZE;
 
@@ -103,12 +109,18 @@ export class HubFrameDecoder {
     return -1;
   }
 
-  /** First offset in [from, limit - 4] where CA FE BA BE lies wholly before `limit`, or -1. */
+  /**
+   * First offset in [from, limit - 4] where CA FE BA BE lies wholly before `limit`, or -1.
+   * A Horspool search: the four marker bytes differ, so most windows are skipped after one read.
+   */
   private findPacketStart(from: number, limit: number): number {
     const buf = this.buf;
     const last = limit - 4;
-    for (let p = from; p <= last; p++) {
-      if (buf[p] === 0xca && (buf[p + 1]! | (buf[p + 2]! << 8) | (buf[p + 3]! << 16)) === 0xbebafe) return p;
+    let p = from;
+    while (p <= last) {
+      const b = buf[p + 3]!;
+      if (b === 0xbe && buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba) return p;
+      p += SKIP[b]!;
     }
     return -1;
   }
@@ -139,26 +151,29 @@ export class HubFrameDecoder {
     const r2Hex = new Array<number>(r2.length);
     let o = first;
     let raw = 0;
+    // (raw << 16) >> 16 is raw - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
     for (let i = 0; i < groups; i++, o += GROUP_SIZE) {
       raw = buf[o]! | (buf[o + 1]! << 8);
       l1Hex[i] = raw;
-      l1[i] = (raw > 32767 ? raw - 65536 : raw) * SCALE;
+      l1[i] = ((raw << 16) >> 16) * SCALE;
       raw = buf[o + 2]! | (buf[o + 3]! << 8);
       r1Hex[i] = raw;
-      r1[i] = (raw > 32767 ? raw - 65536 : raw) * SCALE;
+      r1[i] = ((raw << 16) >> 16) * SCALE;
       raw = buf[o + 4]! | (buf[o + 5]! << 8);
       l2Hex[i] = raw;
-      l2[i] = (raw > 32767 ? raw - 65536 : raw) * SCALE;
+      l2[i] = ((raw << 16) >> 16) * SCALE;
       raw = buf[o + 6]! | (buf[o + 7]! << 8);
       r2Hex[i] = raw;
-      r2[i] = (raw > 32767 ? raw - 65536 : raw) * SCALE;
+      r2[i] = ((raw << 16) >> 16) * SCALE;
     }
-    const tail = [l1, r1, l2, r2];
-    const tailHex = [l1Hex, r1Hex, l2Hex, r2Hex];
-    for (let c = 0; c < 4 && 2 * c + 2 <= rest; c++) {
-      raw = buf[o + 2 * c]! | (buf[o + 2 * c + 1]! << 8);
-      tailHex[c]![groups] = raw;
-      tail[c]![groups] = (raw > 32767 ? raw - 65536 : raw) * SCALE;
+    if (rest >= 2) {
+      const tail = [l1, r1, l2, r2];
+      const tailHex = [l1Hex, r1Hex, l2Hex, r2Hex];
+      for (let c = 0; c < 4 && 2 * c + 2 <= rest; c++) {
+        raw = buf[o + 2 * c]! | (buf[o + 2 * c + 1]! << 8);
+        tailHex[c]![groups] = raw;
+        tail[c]![groups] = ((raw << 16) >> 16) * SCALE;
+      }
     }
     return { l1, r1, l2, r2, l1Hex, r1Hex, l2Hex, r2Hex, channelLength: l1.length };
   }
