@@ -70,7 +70,7 @@ export class WebsocketsService implements OnDestroy {
       this.fromEvent<DiscoveredDevice[]>(IncomingEvent.DiscoveredDevices).subscribe((list) =>
         this.discoveredDevicesSub.next(Array.isArray(list) ? list : []),
       ),
-      this.getRemoteErrors().subscribe((error) => void this.showRemoteError(error)),
+      this.getRemoteErrors().subscribe((error) => this.showRemoteError(error).catch(alertFailed)),
     );
     void this.open();
   }
@@ -219,7 +219,7 @@ export class WebsocketsService implements OnDestroy {
         this.connectionStatusSub.next(ConnectionStatus.Connected);
       }
       clearTimeout(this.silenceTimer);
-      this.silenceTimer = setTimeout(() => void this.onSilence(), this.timing.silenceLimitMs);
+      this.silenceTimer = setTimeout(() => this.onSilence().catch(alertFailed), this.timing.silenceLimitMs);
     });
   }
 
@@ -315,6 +315,10 @@ export class WebsocketsService implements OnDestroy {
   private hide<T>(value: T): T {
     return withoutSecret(value, this.token);
   }
+}
+
+function alertFailed(err: unknown): void {
+  console.error('The relay alert could not be shown', err);
 }
 
 function toBytes(element: unknown): Uint8Array {
