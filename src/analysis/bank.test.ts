@@ -84,11 +84,17 @@ describe('TcpContainerService', () => {
     expect(bank.r1Global).toEqual([]);
   });
 
-  it('a block missing a channel list scores the others and does not throw', () => {
+  it('a block missing a channel list or holding a typed array is scored and buffered as samples', () => {
     const { bank } = setup(1);
-    const broken = { ...block(burst), r2: undefined } as unknown as ChannelBlock;
-    expect(() => bank.addTcpObj(broken)).not.toThrow();
+    const odd = {
+      ...block(burst),
+      r1: Float32Array.from([0.5, 0.25]),
+      r2: undefined,
+    } as unknown as ChannelBlock;
+    expect(() => bank.addTcpObj(odd)).not.toThrow();
     expect(bank.l1E).toBe(0.1);
+    const [, r1, , r2] = bank.getLastElements();
+    expect([r1, r2]).toEqual([[0.5, 0.25], []]);
   });
 });
 

@@ -20,6 +20,12 @@ export interface EstCalculators {
 
 const none: readonly number[] = [];
 
+/** Keeps a block's list; a typed array is copied once so that joining treats it as samples. */
+function keep(chunks: (readonly number[])[], samples: ArrayLike<number> | undefined): void {
+  if (!samples || samples.length === 0) return;
+  chunks.push(Array.isArray(samples) ? samples : Array.from(samples));
+}
+
 /** One list from the blocks' sample lists; concat copies packed lists in bulk. */
 function flatten(chunks: readonly (readonly number[])[]): number[] {
   if (chunks.length <= 4096) return ([] as number[]).concat(...chunks);
@@ -77,10 +83,10 @@ export class TcpContainerService {
 
   addTcpObj(block: ChannelBlock): void {
     this.updateEST(block);
-    if (block.l1?.length) this.l1Chunks.push(block.l1);
-    if (block.r1?.length) this.r1Chunks.push(block.r1);
-    if (block.l2?.length) this.l2Chunks.push(block.l2);
-    if (block.r2?.length) this.r2Chunks.push(block.r2);
+    keep(this.l1Chunks, block.l1);
+    keep(this.r1Chunks, block.r1);
+    keep(this.l2Chunks, block.l2);
+    keep(this.r2Chunks, block.r2);
   }
 
   /** The plot buffers: normalised samples received since the last drawing tick. */
