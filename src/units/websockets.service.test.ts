@@ -229,6 +229,7 @@ describe('WebsocketsService against the relay server and a watch', () => {
       expect(read).toHaveBeenCalledTimes(2);
       expect(crash.exceptions[0]?.message).toBe(`[Connect Error] Error: ${refusal}`);
       expect(crash.unsentSends).toBeGreaterThan(0);
+      expect(JSON.stringify(crash.exceptions)).not.toMatch(/token-of-ann|old-token/);
     },
   );
 
