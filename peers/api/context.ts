@@ -24,6 +24,9 @@ export interface ReceivedRequest {
   fields?: [string, string][];
   files?: { field: string; filename: string; mimetype: string; size: number; text: string }[];
   json?: unknown;
+  /** Places in one sequence of arrivals and answers, to tell whether requests overlapped. */
+  arrived: number;
+  answered?: number;
 }
 
 export interface Form {

@@ -10,6 +10,7 @@ export const apiPeer: StackPeer = {
     const server = await startApiServer({ port: ctx.port, dataDir: ctx.dataDir, controlRoute: true });
     ctx.shared.set('api.accountForToken', server.accountForToken);
     ctx.shared.set('api.url', server.apiUrl);
+    ctx.shared.set('api.server', server);
     return {
       // Development only: the demo password is printed so a newcomer can sign in.
       describe: [

@@ -77,6 +77,10 @@ function corsHooks(app: FastifyInstance): void {
 }
 
 function switchHooks(app: FastifyInstance, switches: ApiSwitches, received: ReceivedRequest[]): void {
+  let sequence = 0;
+  app.addHook('onResponse', async (req) => {
+    if (req.received) req.received.answered = ++sequence;
+  });
   app.addHook('onRequest', async (req, reply) => {
     const url = new URL(req.url, 'http://127.0.0.1');
     const path = url.pathname.startsWith(apiBasePath) ? url.pathname.slice(apiBasePath.length) : url.pathname;
@@ -86,6 +90,7 @@ function switchHooks(app: FastifyInstance, switches: ApiSwitches, received: Rece
       query: Object.fromEntries(url.searchParams),
       tokenSent: typeof req.headers['x-auth-token'] === 'string',
       contentType: String(req.headers['content-type'] ?? ''),
+      arrived: ++sequence,
     };
     if (req.method === 'OPTIONS' || path === '/__switches') return;
     received.push(req.received);
@@ -100,13 +105,11 @@ function switchHooks(app: FastifyInstance, switches: ApiSwitches, received: Rece
     if (fail) {
       const status = fail.status ?? (fail.code ? 422 : 500);
       if (fail.code) {
-        return reply
-          .code(status)
-          .send({
-            errors: [
-              { code: fail.code, message: fail.message ?? 'Simulated failure', source: fail.source ?? '' },
-            ],
-          });
+        return reply.code(status).send({
+          errors: [
+            { code: fail.code, message: fail.message ?? 'Simulated failure', source: fail.source ?? '' },
+          ],
+        });
       }
       return reply
         .code(status)
