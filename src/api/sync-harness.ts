@@ -1,0 +1,67 @@
+import type { ApiServer } from '../../peers/api/server';
+import type { Variant } from '../app/variant';
+import type { MeasurementResult } from '../store/records';
+import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
+import { SyncService } from './sync.service';
+
+/** A signed-in app of one variant with its real sync service, against a real API server. */
+export interface SyncHarness extends ApiTestbed {
+  sync: SyncService;
+  accountId: number;
+  /** Writes a capture file into the data folder and gives the URI that measurement rows keep. */
+  captureFile(text: string): Promise<string>;
+  /** Stores results as the actions service does, one batch, and waits for the inserts. */
+  storeResults(results: MeasurementResult[]): Promise<void>;
+  /** Form fields of every measurement upload the server kept for this account, oldest first. */
+  uploadedFields(): [string, string][][];
+}
+
+let captureCount = 0;
+
+/** Builds the sync service on the API testbed; the error hook reaches this very service. */
+export async function startSyncHarness(
+  variant: Variant,
+  options: { server?: ApiServer } = {},
+): Promise<SyncHarness> {
+  const tb = await startApiTestbed(variant, options);
+  await tb.signIn();
+  tb.navigation.moves.length = 0;
+  const accountId = tb.server.store.accountByEmail(tb.server.demo.email)!.id;
+  const sync = new SyncService(
+    tb.environment,
+    tb.store.db,
+    tb.preferences,
+    tb.navigation,
+    tb.animals,
+    tb.common,
+    tb.projects,
+    tb.patients,
+    tb.tests,
+    tb.user,
+  );
+  tb.useSyncService(sync);
+  return Object.assign(tb, {
+    sync,
+    accountId,
+    async captureFile(text: string) {
+      const name = `${Date.now()}${String(++captureCount).padStart(4, '0')}-test.txt`;
+      await tb.files.writeText(name, text);
+      return tb.files.getUri(name);
+    },
+    async storeResults(results: MeasurementResult[]) {
+      await Promise.all(tb.store.db.addAllMeasurementToDB(results));
+    },
+    uploadedFields() {
+      return tb.server.store.uploads(accountId).map((u) => JSON.parse(u.fields) as [string, string][]);
+    },
+  });
+}
+
+/** One capture record per line of samples, as the capture writer makes them. */
+export function captureText(records: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < records; i++) {
+    parts.push(JSON.stringify({ l1: [i, i + 1], l2: [i + 2], r1: [i + 3], r2: [i + 4] }) + ';');
+  }
+  return parts.join(',');
+}
