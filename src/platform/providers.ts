@@ -42,6 +42,7 @@ import { CapacitorSqliteStorage } from './capacitor/sqlite-storage';
 import { CapacitorFileStore } from './capacitor/file-store';
 import { CapacitorCamera } from './capacitor/camera';
 import { FetchHttpBytes } from './web/fetch-http-bytes';
+import { HttpClientBytes } from '../api/http-client-bytes';
 
 export type PlatformFamily = 'capacitor' | 'web';
 
@@ -83,5 +84,7 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: FILE_STORE, useFactory: () => new CapacitorFileStore() },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: HTTP_BYTES, useFactory: () => new FetchHttpBytes() },
+    // Picture downloads go through HttpClient and its hooks; being later, this takes the place of the bare fetch above.
+    { provide: HTTP_BYTES, useExisting: HttpClientBytes },
   ];
 }
