@@ -54,7 +54,13 @@ export class CapacitorSqliteStorage implements SqliteStorage {
     await db.execute('PRAGMA foreign_keys = OFF;', false);
     return new CapacitorSqliteConnection(
       db,
-      web ? () => this.sqlite.saveToStore(name.replace(/\.db$/, '')) : undefined,
+      web
+        ? async () => {
+            await this.sqlite.saveToStore(name.replace(/\.db$/, ''));
+            // Saving switches enforcement back on in the browser store.
+            await db.execute('PRAGMA foreign_keys = OFF;', false);
+          }
+        : undefined,
       async () => {
         this.connections.delete(name);
         await this.sqlite.closeConnection(name, false);
@@ -75,7 +81,7 @@ class CapacitorSqliteConnection implements SqliteConnection {
 
   constructor(
     private readonly db: SQLiteDBConnection,
-    /** Browser only: writes the database to IndexedDB after a batch. */
+    /** Browser only: writes the database to IndexedDB after every write, so a reload keeps it. */
     private readonly persist: (() => Promise<void>) | undefined,
     private readonly release: () => Promise<void>,
   ) {}
@@ -89,7 +95,13 @@ class CapacitorSqliteConnection implements SqliteConnection {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return this.queue.push(async () => ({ changes: await this.runNow(sql, params) }));
+    return this.queue.push(async () => {
+      try {
+        return { changes: await this.runNow(sql, params) };
+      } finally {
+        await this.persist?.();
+      }
+    });
   }
 
   runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {
