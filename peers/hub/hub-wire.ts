@@ -1,5 +1,6 @@
 /** The hub's side of the wire: packets it reads, answers and stream frames it writes. */
 
+import { encodeHubFrame } from '../../src/hub/testing/hub-stream';
 import type { ChannelQuad } from './emg-signal';
 
 export const hubMarker = [0xca, 0xfe, 0xba, 0xbe] as const;
@@ -30,21 +31,18 @@ export function hubPacket(kind: number, payload: ArrayLike<number> = []): Uint8A
   return packet;
 }
 
-/** One stream frame: a 10-byte block header, then one 10-byte group per sample (four channels and a spare value). */
+/** One stream frame; the block header carries the frame number, which the app does not read. */
 export function encodeStreamFrame(samples: ChannelQuad[], frameNumber = 0): Uint8Array {
-  const length = 10 + 10 * samples.length;
-  const frame = new Uint8Array(8 + length);
-  const view = new DataView(frame.buffer);
-  frame.set(hubMarker);
-  frame[4] = 3;
-  view.setUint16(6, length, true);
-  view.setUint32(8, frameNumber >>> 0, true);
-  samples.forEach((quad, i) => {
-    const at = 18 + 10 * i;
-    for (let c = 0; c < 4; c++) view.setInt16(at + 2 * c, quad[c]!, true);
-    view.setUint16(at + 8, i, true);
-  });
-  return frame;
+  const n = frameNumber >>> 0;
+  return encodeHubFrame(
+    {
+      l1: samples.map((q) => q[0]),
+      r1: samples.map((q) => q[1]),
+      l2: samples.map((q) => q[2]),
+      r2: samples.map((q) => q[3]),
+    },
+    { header: [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24] },
+  );
 }
 
 export interface ReadPacket {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { startHubSimulator, type HubSimulator } from '../../peers/hub/hub-simulator';
+import { EmgSignal, type ChannelQuad } from '../../peers/hub/emg-signal';
 import { TcpSocketState } from '../platform/tcp-socket';
+import { HubFrameDecoder } from './hub-frame-decoder';
 import { remoteHubHostKey } from './tcp.service';
 import { hubServices, until } from './testing/hub-services';
 
@@ -9,12 +11,13 @@ import { hubServices, until } from './testing/hub-services';
 const frameSize = 8 + 10 + 50 * 10;
 const byteCount = (chunks: Uint8Array[]) => chunks.reduce((n, c) => n + c.length, 0);
 
+const gain: ChannelQuad = [1, 1, 0, 0];
 let hub: HubSimulator;
 let link: Awaited<ReturnType<typeof hubServices>>;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  hub = await startHubSimulator({ state: { batteryCode: 5, plugStates: [2, 0, 3, 4], gain: [1, 1, 0, 0] } });
+  hub = await startHubSimulator({ state: { batteryCode: 5, plugStates: [2, 0, 3, 4], gain: [...gain] } });
   link = await hubServices(hub);
 });
 afterEach(async () => {
@@ -157,9 +160,11 @@ describe('hub link against the hub simulator', () => {
   });
 
   it.each([
+    ['one write per frame', {}],
     ['frames split across writes', { writes: 'split' as const }],
     ['frames merged into writes', { writes: 'merge' as const, mergeCount: 4 }],
-  ])('delivers the stream byte for byte with %s', async (_name, faults) => {
+    ['garbage between frames', { garbageBytes: 7 }],
+  ])('streams chunks that decode into the simulator\'s samples, %s', async (_name, faults) => {
     Object.assign(hub.faults, faults);
     const { tcp, socketService } = link;
     const chunks: Uint8Array[] = [];
@@ -169,10 +174,22 @@ describe('hub link against the hub simulator', () => {
     await until(() => byteCount(chunks) >= 12 * frameSize, 5000, 'frames');
     await tcp.stopStreaming();
     await until(() => tcp.getSocketState() === TcpSocketState.closed, 5000, 'close');
-    const sent = Buffer.concat(hub.sentFrames);
-    const received = Buffer.concat(chunks);
-    // frames still in flight at the close are lost; what came is an exact prefix
-    expect(sent.subarray(0, received.length).equals(received)).toBe(true);
+
+    if (!('garbageBytes' in faults)) {
+      // frames still in flight at the close are lost; what came is an exact prefix
+      const received = Buffer.concat(chunks);
+      expect(Buffer.concat(hub.sentFrames).subarray(0, received.length).equals(received)).toBe(true);
+    }
+    const decoder = new HubFrameDecoder();
+    const blocks = chunks.flatMap((c) => decoder.push(c));
+    expect(blocks.length).toBeGreaterThanOrEqual(10);
+    const signal = new EmgSignal(1);
+    const expected = blocks.flatMap((b) => Array.from({ length: b.channelLength }, () => signal.next(gain)));
+    const raw = (v: number) => v & 0xffff;
+    for (const [c, name] of (['l1Hex', 'r1Hex', 'l2Hex', 'r2Hex'] as const).entries()) {
+      expect(blocks.flatMap((b) => Array.from(b[name])), name).toEqual(expected.map((q) => raw(q[c]!)));
+    }
+    expect(Array.from(blocks[0]!.l1.slice(0, 3))).toEqual(expected.slice(0, 3).map((q) => q[0] / 32768));
   });
 
   it('reports the hub closing mid-stream on the close stream', async () => {
