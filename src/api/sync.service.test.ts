@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Variant } from '../app/variant';
-import { animal } from '../store/testing/fixtures';
+import type { MeasurementResult } from '../store/records';
+import { animal, patient, project } from '../store/testing/fixtures';
 import { type SyncHarness, startSyncHarness } from './sync-harness';
 import { SyncService } from './sync.service';
 
@@ -10,7 +11,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const kindOf = (v: Variant) => (v === 'canine' ? 'dog' : 'horse');
+const kindOf = (v: Variant) => (v === 'canine' ? ('dog' as const) : ('horse' as const));
 const byId = <T extends { id: number }>(list: readonly T[]) => [...list].sort((a, b) => a.id - b.id);
 
 /** The local tables of the variant against the server's lists for the account. */
@@ -151,6 +152,97 @@ describe.each<Variant>(['equine', 'canine'])('%s: manual sync of local animal ch
     expect(h.uploadedFields()).toHaveLength(1);
     expect(await db.loadMeasurementFromDB('synced')).toBeUndefined();
     expect(await db.loadMeasurementFromDB('new')).toBeUndefined();
+  });
+});
+
+describe('clinic: manual sync of local project, patient and test changes', () => {
+  it('sends every change, gives new children the server ids and ends equal to the server lists', async () => {
+    h = await startSyncHarness('clinic');
+    const { db } = h.store;
+    await h.sync.initSync();
+    const rehab = db.projectsSubject.value.find((p) => p.name === 'Knee rehabilitation')!;
+    const [p1, p2] = byId(db.patientsSubject.value.filter((p) => p.project_id === rehab.id));
+    const gait = db.testsSubject.value.find((t) => t.name === 'Gait test')!;
+
+    const fresh = project(1_700_000_000_100, { name: 'Shoulder study' });
+    await db.addProjectToDB(fresh);
+    await db.addPatientToDB(patient(1_700_000_000_101, fresh.id, { identifier: 'S-1' }));
+    await db.addPatientToDB(patient(1_700_000_000_102, fresh.id, { identifier: 'S-2' }));
+    const newTest = {
+      name: 'Reach test',
+      project_id: fresh.id,
+      selectedMuscleGroups: '[{"id":1,"type":"L/R"}]',
+      action_type: 'Reach',
+    };
+    await db.addTestToDB({ ...newTest, id: 1_700_000_000_103, status: 'new' });
+    await db.addTestToDB({
+      ...newTest,
+      id: 1_700_000_000_104,
+      name: 'Orphan test',
+      project_id: null as unknown as number,
+      status: 'new',
+    });
+    await db.updateProjectInDB({ ...rehab, name: 'Knee rehab 2' }, rehab.id);
+    await db.updatePatientsTestInDB(['{"id":"9","mls":[1]}'], p1!.status, p1!.id);
+    await db.deletePatientFromDB(p2!);
+    await db.deleteTestFromDB(gait);
+    const file = await h.captureFile('{"l1":[1],"l2":[2],"r1":[3],"r2":[4]};');
+    const row: MeasurementResult = {
+      patient_id: 1_700_000_000_101,
+      test_id: 1_700_000_000_103,
+      muscle_group_id: 1,
+      type: 'L/R',
+      action_type: 'Reach',
+      e_1: 1,
+      e_2: 2,
+      s_1: 3,
+      s_2: 4,
+      t_1: 5,
+      t_2: 6,
+      balance: -3,
+      wavFile: file,
+      measurement_type: 'own',
+    };
+    await h.storeResults([row]);
+    for (const load of [db.loadProjectsFromDB(), db.loadPatientsFromDB(), db.loadTestsFromDB()]) await load;
+
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.navigation.last).toBe('/home/projects');
+    const server = h.server.store;
+    const shoulder = server.projects(h.accountId, 1000, 0).find((p) => p.name === 'Shoulder study')!;
+    expect(
+      server
+        .patients(h.accountId, 10000, 0, shoulder.id)
+        .map((p) => p.identifier)
+        .sort(),
+    ).toEqual(['S-1', 'S-2']);
+    expect(server.tests(h.accountId, 1000, 0, shoulder.id).map((t) => t.name)).toEqual(['Reach test']);
+    expect(server.project(h.accountId, rehab.id)!.name).toBe('Knee rehab 2');
+    expect(server.patient(h.accountId, p1!.id)!.tests).toBe('{"id":"9","mls":[1]}');
+    expect(server.patients(h.accountId, 10000, 0).map((p) => p.identifier)).not.toContain(p2!.identifier);
+    expect(server.tests(h.accountId, 1000, 0).map((t) => t.name)).not.toContain('Gait test');
+    expect(h.server.received.filter((r) => r.path === '/test/add')).toHaveLength(1);
+
+    expectStoreEqualsServer(h);
+    const provisional = (id: number) => id >= 1_700_000_000_000;
+    expect(db.projectsSubject.value.filter((p) => provisional(p.id))).toEqual([]);
+    expect(db.patientsSubject.value.filter((p) => provisional(p.id) || provisional(p.project_id))).toEqual(
+      [],
+    );
+    expect(
+      db.testsSubject.value.filter(
+        (t) => t.name !== 'Onetime' && (provisional(t.id) || provisional(t.project_id)),
+      ),
+    ).toEqual([]);
+    expect(db.settingsSubject.value?.human_situation).toBeTruthy();
+
+    const s1 = server.patients(h.accountId, 10000, 0, shoulder.id).find((p) => p.identifier === 'S-1')!;
+    const fields = Object.fromEntries(h.uploadedFields()[0]!);
+    expect(fields).toMatchObject({ patient_id: String(s1.id), type: 'L/R', measurement_type: 'own' });
+    expect(fields).not.toHaveProperty('test_id');
+    expect(await db.loadMeasurementFromDB('synced')).toBeUndefined();
   });
 });
 
