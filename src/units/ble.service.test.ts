@@ -107,7 +107,11 @@ describe('BleService scan', () => {
     const w = start({ units: [unitA] });
     await w.ble.init();
     await until(() => w.ble.scanedDevices.length === 1);
-    expect([w.permissions.requests, w.link.peripheralRequests, w.link.locationRequests]).toEqual([[], [], []]);
+    expect([w.permissions.requests, w.link.peripheralRequests, w.link.locationRequests]).toEqual([
+      [],
+      [],
+      [],
+    ]);
   });
 });
 
@@ -229,7 +233,10 @@ describe('BleService streaming', () => {
     await pause(700);
     expect(batches).toEqual([]);
     expect(w.dialogs.alerts.map((a) => [a.header, a.message])).toEqual([
-      ['Unit not sending', 'No data has come from Unit A for 0.2 seconds. Check that the unit is switched on and near the phone.'],
+      [
+        'Unit not sending',
+        'No data has come from Unit A for 0.2 seconds. Check that the unit is switched on and near the phone.',
+      ],
     ]);
     w.air.unit('AA:00')!.silent = false;
     await until(() => batches.length > 0);

@@ -21,7 +21,12 @@ import {
   sameUuid,
 } from '../platform/ble-link';
 import { PLATFORM_DETECT, type PlatformDetect } from '../platform/platform-detect';
-import { type DiscoveredDevice, type DiscoveredService, orvenaUnitService, type ScannedDevice } from './ble-device';
+import {
+  type DiscoveredDevice,
+  type DiscoveredService,
+  orvenaUnitService,
+  type ScannedDevice,
+} from './ble-device';
 import { lockStep } from './lock-step';
 import { OrvenaCommandService } from './orvena-command.service';
 import { OutgoingEvent } from './relay-events';
@@ -30,7 +35,8 @@ import { WebsocketsService } from './websockets.service';
 /** Scan filter, in this order: Generic Access, Generic Attribute, the unit data service. */
 export const orvenaScanFilter = ['1800', '1801', orvenaUnitService];
 const bluetoothPermissions = ['android.permission.BLUETOOTH_CONNECT', 'android.permission.BLUETOOTH_SCAN'];
-const disabledMessage = 'Bluetooth connection is not established. Please make sure Bluetooth is enabled on your device.';
+const disabledMessage =
+  'Bluetooth connection is not established. Please make sure Bluetooth is enabled on your device.';
 
 /** Units send 1000 samples per second each. */
 const unitSampleRate = 1000;
@@ -50,7 +56,12 @@ export const BLE_TIMING = new InjectionToken<BleTiming>('BleTiming');
 /** The part of the relay client the link service forwards to in remote mode. */
 export type RelayForLink = Pick<
   WebsocketsService,
-  'disconnectFromDevice' | 'stopScan' | 'sendData' | 'setGain' | 'unsubscribeFromAllSensors' | 'getUnitDataObservable'
+  | 'disconnectFromDevice'
+  | 'stopScan'
+  | 'sendData'
+  | 'setGain'
+  | 'unsubscribeFromAllSensors'
+  | 'getUnitDataObservable'
 > & { discoveredDevicesSub: { value: DiscoveredDevice[] } };
 
 function findDataService(device: DiscoveredDevice): DiscoveredService | undefined {
@@ -58,7 +69,8 @@ function findDataService(device: DiscoveredDevice): DiscoveredService | undefine
 }
 
 function message(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  if (err && typeof err === 'object' && 'message' in err)
+    return String((err as { message: unknown }).message);
   return String(err);
 }
 
@@ -77,6 +89,7 @@ export class BleService {
   private readonly timing: BleTiming;
   private scanSub: Subscription | undefined;
   private scanResults: Promise<void> = Promise.resolve();
+  private readonly leavingAddresses = new Set<string>();
 
   constructor(
     @Inject(BLE_LINK) private readonly ble: BleLink,
@@ -103,9 +116,13 @@ export class BleService {
       if (!granted) missing.push(permission);
     }
     if (missing.length > 0) {
-      await this.permissions.requestPermissions(missing).catch((err: unknown) => console.warn('permissions', err));
+      await this.permissions
+        .requestPermissions(missing)
+        .catch((err: unknown) => console.warn('permissions', err));
     }
-    await this.ble.initializePeripheral(true).catch((err: unknown) => console.warn('Bluetooth peripheral', err));
+    await this.ble
+      .initializePeripheral(true)
+      .catch((err: unknown) => console.warn('Bluetooth peripheral', err));
     await this.ble.initialize().catch((err: unknown) => console.warn('Bluetooth central', err));
   }
 
@@ -127,8 +144,10 @@ export class BleService {
   }
 
   async resetPreviouslyConnectedDevices(address: string): Promise<void> {
-    await this.ble.disconnect(address).catch(() => undefined);
-    await this.ble.close(address).catch(() => undefined);
+    await this.leaving(address, async () => {
+      await this.ble.disconnect(address).catch(() => undefined);
+      await this.ble.close(address).catch(() => undefined);
+    });
   }
 
   async disconnectFromDevice(address: string): Promise<void> {
@@ -136,15 +155,24 @@ export class BleService {
       await this.websocketsService.disconnectFromDevice(address);
       return;
     }
-    await this.ble.disconnect(address);
-    await this.closeConnection(address);
+    await this.leaving(address, async () => {
+      await this.ble.disconnect(address);
+      await this.closeConnection(address);
+    });
+  }
+
+  /** Whether the app itself is ending this device's connection (as opposed to the unit dropping out). */
+  isLeaving(address: string): boolean {
+    return this.leavingAddresses.has(address);
   }
 
   /** The device leaves the list even if the platform fails to close it, so it never feeds a channel again. */
   async closeConnection(address: string): Promise<void> {
+    this.leavingAddresses.add(address);
     try {
       await this.ble.close(address);
     } finally {
+      this.leavingAddresses.delete(address);
       const i = this.discoveredDevices.findIndex((d) => d.address === address);
       if (i >= 0) {
         this.discoveredDevices.splice(i, 1);
@@ -161,7 +189,10 @@ export class BleService {
       address,
       name: answer.name ?? scanned?.name ?? '',
       status: 'discovered',
-      services: answer.services.map((s) => ({ uuid: s.uuid, characteristics: s.characteristics.map((c) => ({ ...c })) })),
+      services: answer.services.map((s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => ({ ...c })),
+      })),
     };
   }
 
@@ -191,7 +222,8 @@ export class BleService {
       return;
     }
     const s = this.discoveredDevices.findIndex((d) => d.address === address);
-    if (s < 0 || !Number.isInteger(idx) || idx < 0 || idx >= this.discoveredDevices.length || idx === s) return;
+    if (s < 0 || !Number.isInteger(idx) || idx < 0 || idx >= this.discoveredDevices.length || idx === s)
+      return;
     const list = this.discoveredDevices;
     [list[idx], list[s]] = [list[s]!, list[idx]!];
     this.discoveredDevicesSub.next(list);
@@ -201,7 +233,9 @@ export class BleService {
   subscribeCharacteristic(address: string, service: string, characteristic: string): Observable<Uint8Array> {
     return defer(async () => {
       if (this.platform.is('android')) {
-        await this.ble.requestConnectionPriority(address, 'high').catch((err: unknown) => console.warn('priority', err));
+        await this.ble
+          .requestConnectionPriority(address, 'high')
+          .catch((err: unknown) => console.warn('priority', err));
       }
     }).pipe(
       switchMap(() => this.ble.subscribe(address, service, characteristic)),
@@ -230,7 +264,8 @@ export class BleService {
     const units = this.discoveredDevices.map((device) => {
       const service = findDataService(device);
       const data = service?.characteristics[1];
-      if (!service || !data) throw new Error(`Unit ${device.name || device.address} has no data characteristic`);
+      if (!service || !data)
+        throw new Error(`Unit ${device.name || device.address} has no data characteristic`);
       return { device, stream: this.subscribeCharacteristic(device.address, service.uuid, data.uuid) };
     });
     let reported = false;
@@ -246,14 +281,22 @@ export class BleService {
         },
       },
     ).subscribe({
-      next: (batch) => this.orvenaAllDataSub.next(this.inUnitOrder(units.map((u) => u.device.address), batch)),
+      next: (batch) =>
+        this.orvenaAllDataSub.next(
+          this.inUnitOrder(
+            units.map((u) => u.device.address),
+            batch,
+          ),
+        ),
       error: (err: unknown) => console.warn('Orvena unit data stopped', err),
     });
   }
 
   async unsubscribeFromAllSensors(): Promise<void> {
     if (this.isRemote) {
-      this.websocketsService.unsubscribeFromAllSensors().catch((err: unknown) => console.warn('unsubscribe', err));
+      this.websocketsService
+        .unsubscribeFromAllSensors()
+        .catch((err: unknown) => console.warn('unsubscribe', err));
     }
     for (const device of [...this.discoveredDevices]) {
       const service = findDataService(device);
@@ -295,6 +338,15 @@ export class BleService {
 
   getIsEnabled(): Promise<boolean> {
     return this.ble.isEnabled().catch(() => false);
+  }
+
+  private async leaving(address: string, end: () => Promise<void>): Promise<void> {
+    this.leavingAddresses.add(address);
+    try {
+      await end();
+    } finally {
+      this.leavingAddresses.delete(address);
+    }
   }
 
   /** A reorder while streaming takes effect from the next batch. */
@@ -376,8 +428,10 @@ export class BleService {
 
   private async askForLocation(): Promise<void> {
     try {
-      if (!(await this.ble.hasLocationPermission())) void this.ble.requestLocationPermission().catch(() => undefined);
-      if (!(await this.ble.isLocationEnabled())) void this.ble.requestLocationEnabled().catch(() => undefined);
+      if (!(await this.ble.hasLocationPermission()))
+        void this.ble.requestLocationPermission().catch(() => undefined);
+      if (!(await this.ble.isLocationEnabled()))
+        void this.ble.requestLocationEnabled().catch(() => undefined);
     } catch (err) {
       console.warn('location', err);
     }

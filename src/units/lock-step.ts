@@ -43,7 +43,8 @@ export function lockStep<T>(sources: Observable<T>[], bound: LockStepBound<T>): 
             return;
           }
           if (weights[i]! > bound.limit) {
-            while (weights[i]! > bound.limit && queue.length > 1) weights[i]! -= bound.size(queue.shift() as T);
+            while (weights[i]! > bound.limit && queue.length > 1)
+              weights[i]! -= bound.size(queue.shift() as T);
             bound.onOverflow(queues.flatMap((q, j) => (q.length === 0 ? [j] : [])));
           }
         },

@@ -36,7 +36,16 @@ export class OrvenaConnectionService {
     await this.bleService.stopScan();
     await this.bleService.resetPreviouslyConnectedDevices(address);
     this.bleService.connectToDevice(address).subscribe({
-      next: () => void this.setUp(address),
+      next: (state) => {
+        // The end of a connection the app closed itself, or of a unit never taken, needs no set-up.
+        if (
+          state.status === 'disconnected' &&
+          (this.bleService.isLeaving(address) || !this.bleService.getDevice(address))
+        ) {
+          return;
+        }
+        void this.setUp(address);
+      },
       error: () => this.orvenaUnitsService.removeOrvenaUnit(address),
     });
   }

@@ -28,7 +28,11 @@ export class OrvenaUnitsService {
     // The watch reports a unit it lost; that holds in both modes for the life of the app.
     this.websocketsService.getRemoteErrors().subscribe((error) => {
       const e = error as Partial<RemoteError>;
-      if (typeof e === 'object' && e?.error === BleErrorType.IsNotConnected && typeof e.address === 'string') {
+      if (
+        typeof e === 'object' &&
+        e?.error === BleErrorType.IsNotConnected &&
+        typeof e.address === 'string'
+      ) {
         this.removeOrvenaUnit(e.address);
       }
     });
@@ -49,7 +53,8 @@ export class OrvenaUnitsService {
   }
 
   removeOrvenaUnit(address: string): void {
-    for (const slot of orvenaSlots) if (this.orvenaUnitsState[slot] === address) this.orvenaUnitsState[slot] = '';
+    for (const slot of orvenaSlots)
+      if (this.orvenaUnitsState[slot] === address) this.orvenaUnitsState[slot] = '';
     this.publish();
   }
 
@@ -72,7 +77,9 @@ export class OrvenaUnitsService {
         const address = this.orvenaUnitsState[slot];
         if (!address) continue;
         if (this.isRemote) {
-          this.websocketsService.disconnectFromDevice(address).catch((err: unknown) => console.warn('disconnect', err));
+          this.websocketsService
+            .disconnectFromDevice(address)
+            .catch((err: unknown) => console.warn('disconnect', err));
         } else {
           await this.bleService.disconnectFromDevice(address);
         }
