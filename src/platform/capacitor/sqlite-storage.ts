@@ -123,7 +123,13 @@ class CapacitorSqliteConnection implements SqliteConnection {
           }
         }
       }
-      await this.db.commitTransaction();
+      try {
+        await this.db.commitTransaction();
+      } catch (err) {
+        // Never leave the connection inside a transaction that later statements would join.
+        if ((await this.db.isTransactionActive()).result) await this.db.rollbackTransaction();
+        throw err;
+      }
       await this.persist?.();
       return outcomes;
     });

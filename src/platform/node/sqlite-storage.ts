@@ -62,6 +62,7 @@ class NodeSqliteConnection implements SqliteConnection {
   runBatch(statements: readonly SqlStatement[]): Promise<BatchOutcome[]> {
     return this.queue.push(() => {
       const outcomes: BatchOutcome[] = [];
+      if (this.closed) throw new Error('The database connection is closed');
       this.db.exec('BEGIN');
       for (const { sql, params } of statements) {
         try {
@@ -77,7 +78,13 @@ class NodeSqliteConnection implements SqliteConnection {
           }
         }
       }
-      this.db.exec('COMMIT');
+      try {
+        this.db.exec('COMMIT');
+      } catch (err) {
+        // Never leave the connection inside a transaction that later statements would join.
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
       return outcomes;
     });
   }
