@@ -22,7 +22,10 @@ async function hubLinkBundle(): Promise<string> {
       {
         name: 'angular-core-stand-in',
         setup(b) {
-          b.onResolve({ filter: /^@angular\/core$/ }, () => ({ path: 'angular-core', namespace: 'stand-in' }));
+          b.onResolve({ filter: /^@angular\/core$/ }, () => ({
+            path: 'angular-core',
+            namespace: 'stand-in',
+          }));
           b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
             contents:
               'export class InjectionToken { constructor(d) { this.d = d; } }\n' +
@@ -36,7 +39,15 @@ async function hubLinkBundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-test('the browser opens the hub connection through the lab bridge and receives a stream chunk', async ({ page }) => {
+/** What the bundle puts on the page. */
+interface HubLink {
+  WebTcpSocketPlugin: typeof import('../src/platform/web/tcp-socket').WebTcpSocketPlugin;
+  HubPacketMaker: typeof import('../src/hub/hub-packet-maker').HubPacketMaker;
+}
+
+test('the browser opens the hub connection through the lab bridge and receives a stream chunk', async ({
+  page,
+}) => {
   const env = JSON.parse(process.env['E2E_STACK_ENV'] ?? '{}') as {
     hub?: { host: string; port: number };
     labBridgeUrl?: string;
@@ -48,7 +59,7 @@ test('the browser opens the hub connection through the lab bridge and receives a
 
   const header = await page.evaluate(
     async ({ bridgeUrl, host, port }) => {
-      const { WebTcpSocketPlugin, HubPacketMaker } = (globalThis as any).hubLink;
+      const { WebTcpSocketPlugin, HubPacketMaker } = (globalThis as unknown as { hubLink: HubLink }).hubLink;
       const packets = new HubPacketMaker();
       let gotFrame: (bytes: number[]) => void;
       const frame = new Promise<number[]>((resolve) => (gotFrame = resolve));

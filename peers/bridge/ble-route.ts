@@ -25,7 +25,8 @@ export function bleRoute(unitsUrl: () => string | undefined): BridgeRoute {
       });
       const end = () => {
         if (client.readyState === WebSocket.OPEN) client.close();
-        if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) upstream.terminate();
+        if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING)
+          upstream.terminate();
       };
       upstream.on('close', end);
       upstream.on('error', end);

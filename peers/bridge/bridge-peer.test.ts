@@ -13,7 +13,11 @@ import { bridgePeer, realHubTargetVariable } from './bridge-peer';
 let stack: Stack | undefined;
 let standIn: HubSimulator | undefined;
 const start = () =>
-  startStack({ appRoot: mkdtempSync(join(tmpdir(), 'tavro-app-')), freePorts: true, peers: [hubPeer, bridgePeer] });
+  startStack({
+    appRoot: mkdtempSync(join(tmpdir(), 'tavro-app-')),
+    freePorts: true,
+    peers: [hubPeer, bridgePeer],
+  });
 
 afterEach(async () => {
   await stack?.stop();
@@ -31,7 +35,10 @@ describe('hub and bridge in the stack', () => {
     const { hub, labBridgeUrl } = stack.env;
     expect(hub?.host).toBe('127.0.0.1');
     expect(labBridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    const plugin = new WebTcpSocketPlugin(labBridgeUrl, WebSocket as unknown as new (url: string) => globalThis.WebSocket);
+    const plugin = new WebTcpSocketPlugin(
+      labBridgeUrl,
+      WebSocket as unknown as new (url: string) => globalThis.WebSocket,
+    );
     const { tcp } = await hubServices(hub!, plugin);
     expect(await tcp.connect()).toBe('socket was opened');
     await tcp.disconnect();
@@ -43,7 +50,10 @@ describe('hub and bridge in the stack', () => {
     vi.stubEnv(realHubTargetVariable, `127.0.0.1:${standIn.port}`);
     stack = await start();
     expect(stack.env.hub).toEqual({ host: '127.0.0.1', port: standIn.port });
-    const plugin = new WebTcpSocketPlugin(stack.env.labBridgeUrl, WebSocket as unknown as new (url: string) => globalThis.WebSocket);
+    const plugin = new WebTcpSocketPlugin(
+      stack.env.labBridgeUrl,
+      WebSocket as unknown as new (url: string) => globalThis.WebSocket,
+    );
     const { tcp } = await hubServices(stack.env.hub!, plugin);
     await tcp.connect();
     expect(standIn.connectionCount).toBe(1);

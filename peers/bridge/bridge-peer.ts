@@ -17,7 +17,9 @@ export const bridgePeer: StackPeer = {
     const targets: TcpTarget[] = [];
     const real = parseTcpTarget(process.env[realHubTargetVariable]);
     if (process.env[realHubTargetVariable] && !real) {
-      throw new Error(`${realHubTargetVariable} must be host:port, got "${process.env[realHubTargetVariable]}"`);
+      throw new Error(
+        `${realHubTargetVariable} must be host:port, got "${process.env[realHubTargetVariable]}"`,
+      );
     }
     if (real) targets.push(real);
     const simulator = parseTcpTarget(ctx.shared.get('hubAddress') as string | undefined);

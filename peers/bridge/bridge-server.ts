@@ -42,14 +42,18 @@ export function isLoopbackOrigin(origin: string | undefined): boolean {
 export async function startLabBridge(options: BridgeOptions): Promise<LabBridge> {
   const routes = new Map(options.routes.map((r) => [r.path, r]));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  const server: Server = createServer((_req, res) => res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only'));
+  const server: Server = createServer((_req, res) =>
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only'),
+  );
   const refuse = (socket: Socket, status: string) => {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => undefined);
     if (!isLoopbackAddress(socket.remoteAddress) || !isLoopbackOrigin(req.headers.origin)) {
-      console.warn(`lab bridge: refused a client from ${socket.remoteAddress} (origin ${req.headers.origin ?? 'none'})`);
+      console.warn(
+        `lab bridge: refused a client from ${socket.remoteAddress} (origin ${req.headers.origin ?? 'none'})`,
+      );
       return refuse(socket, '403 Forbidden');
     }
     const url = new URL(req.url ?? '/', 'ws://127.0.0.1');

@@ -11,7 +11,8 @@ import { parseTcpTarget, tcpRoute } from './tcp-route';
 let hub: HubSimulator;
 let other: HubSimulator;
 let bridge: LabBridge;
-const wsPlugin = () => new WebTcpSocketPlugin(bridge.url, WebSocket as unknown as new (url: string) => globalThis.WebSocket);
+const wsPlugin = () =>
+  new WebTcpSocketPlugin(bridge.url, WebSocket as unknown as new (url: string) => globalThis.WebSocket);
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

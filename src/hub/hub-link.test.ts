@@ -42,16 +42,30 @@ describe('hub link against the hub simulator', () => {
     expect(await battery).toBe('DC powered and the battery is fully charge');
     const sensors = firstValueFrom(triggers.getSensorsState$());
     await tcp.getSensorState();
-    expect(Object.values(await sensors).map((s) => s.text)).toEqual(['OK', 'Not plugged-in', 'OK', 'Not plugged-in']);
+    expect(Object.values(await sensors).map((s) => s.text)).toEqual([
+      'OK',
+      'Not plugged-in',
+      'OK',
+      'Not plugged-in',
+    ]);
     await tcp.getGain();
     await until(() => triggers.gainState !== undefined, 5000, 'gain answer');
 
     const answers = await triggers.dataTimerFunct();
-    expect(answers).toMatchObject({ battery: 'DC powered and the battery is fully charge', gain: { gain1: true, gain2: false } });
+    expect(answers).toMatchObject({
+      battery: 'DC powered and the battery is fully charge',
+      gain: { gain1: true, gain2: false },
+    });
     expect(triggers.receivedData).toBe(answers);
     expect(hub.clocks).toEqual([parser.parseTime(now)]);
     expect(hub.sensorTimes).toEqual([300]);
-    expect(hub.commands.map((c) => c.name)).toEqual(['setClock', 'setSensorTime', 'getBateryStatus', 'sensorState', 'getGain']);
+    expect(hub.commands.map((c) => c.name)).toEqual([
+      'setClock',
+      'setSensorTime',
+      'getBateryStatus',
+      'sensorState',
+      'getGain',
+    ]);
     expect(await firstValueFrom(triggers.getGainState$())).toEqual({ gain1: true, gain2: false });
   });
 
@@ -164,7 +178,7 @@ describe('hub link against the hub simulator', () => {
     ['frames split across writes', { writes: 'split' as const }],
     ['frames merged into writes', { writes: 'merge' as const, mergeCount: 4 }],
     ['garbage between frames', { garbageBytes: 7 }],
-  ])('streams chunks that decode into the simulator\'s samples, %s', async (_name, faults) => {
+  ])("streams chunks that decode into the simulator's samples, %s", async (_name, faults) => {
     Object.assign(hub.faults, faults);
     const { tcp, socketService } = link;
     const chunks: Uint8Array[] = [];
@@ -187,7 +201,10 @@ describe('hub link against the hub simulator', () => {
     const expected = blocks.flatMap((b) => Array.from({ length: b.channelLength }, () => signal.next(gain)));
     const raw = (v: number) => v & 0xffff;
     for (const [c, name] of (['l1Hex', 'r1Hex', 'l2Hex', 'r2Hex'] as const).entries()) {
-      expect(blocks.flatMap((b) => Array.from(b[name])), name).toEqual(expected.map((q) => raw(q[c]!)));
+      expect(
+        blocks.flatMap((b) => Array.from(b[name])),
+        name,
+      ).toEqual(expected.map((q) => raw(q[c]!)));
     }
     expect(Array.from(blocks[0]!.l1.slice(0, 3))).toEqual(expected.slice(0, 3).map((q) => q[0] / 32768));
   });
@@ -208,7 +225,11 @@ describe('hub link against the hub simulator', () => {
     await expect(tcp.getGain()).rejects.toThrow('Data was not sent, failed');
     await tcp.connect();
     expect(await tcp.disconnect()).toBe('DISCONNECT');
-    for (const op of [() => tcp.startStreaming(), () => tcp.setMarker(5), () => tcp.setGainHigh(1, undefined)]) {
+    for (const op of [
+      () => tcp.startStreaming(),
+      () => tcp.setMarker(5),
+      () => tcp.setGainHigh(1, undefined),
+    ]) {
       await expect(op()).rejects.toThrow('Data was not sent, failed');
     }
     await expect(tcp.disconnect()).rejects.toThrow('Unable to close connection');

@@ -26,7 +26,14 @@ describe('HubPacketMaker', () => {
   });
 
   it('lays out the clock as nine little-endian 32-bit fields', () => {
-    const packet = maker.packageMaker('setClock', { seconds: 9, minutes: 7, hour: 14, day: 5, month: 3, year: 2024 });
+    const packet = maker.packageMaker('setClock', {
+      seconds: 9,
+      minutes: 7,
+      hour: 14,
+      day: 5,
+      month: 3,
+      year: 2024,
+    });
     expect(packet.length).toBe(44);
     expect(hex(packet)).toBe(
       'CA FE BA BE 06 00 24 00 09 00 00 00 07 00 00 00 0E 00 00 00 05 00 00 00 03 00 00 00 E8 07 00 00' +

@@ -7,7 +7,8 @@ const answer = (kind: number, ...payload: number[]) =>
 /** A sensor answer with the plug-state codes at offsets 9, 11, 13 and 15. */
 const sensors = (l1: number, r1: number, l2: number, r2: number) => answer(14, 0, l1, 0, r1, 0, l2, 0, r2);
 const parser = (pairs: SensorPairsInUse) => new ParseTcpDataService({ getSensors: () => pairs });
-const texts = (r: unknown) => (r ? Object.values(r as Record<string, { text: string }>).map((s) => s.text) : r);
+const texts = (r: unknown) =>
+  r ? Object.values(r as Record<string, { text: string }>).map((s) => s.text) : r;
 
 describe('ParseTcpDataService', () => {
   it.each([
@@ -23,21 +24,43 @@ describe('ParseTcpDataService', () => {
   });
 
   it.each([
-    ['both groups', { pair1: true, pair2: true }, [2, 0, 3, 4], ['OK', 'Not plugged-in', 'OK', 'Not plugged-in']],
-    ['group 1 only', { pair1: true }, [2, 0, 3, 4], ['OK', 'Not plugged-in', 'Will not be used', 'Not required']],
-    ['group 2 only', { pair2: true }, [3, 1, 2, 0], ['Will not be used', 'Not required', 'OK', 'Not plugged-in']],
+    [
+      'both groups',
+      { pair1: true, pair2: true },
+      [2, 0, 3, 4],
+      ['OK', 'Not plugged-in', 'OK', 'Not plugged-in'],
+    ],
+    [
+      'group 1 only',
+      { pair1: true },
+      [2, 0, 3, 4],
+      ['OK', 'Not plugged-in', 'Will not be used', 'Not required'],
+    ],
+    [
+      'group 2 only',
+      { pair2: true },
+      [3, 1, 2, 0],
+      ['Will not be used', 'Not required', 'OK', 'Not plugged-in'],
+    ],
     ['no group', {}, [2, 2, 2, 2], false],
     ['code 5 in l1', { pair1: true, pair2: true }, [5, 2, 2, 2], false],
     ['code 5 in r2', { pair1: true, pair2: true }, [2, 2, 2, 5], false],
   ] as const)('sensor answer, %s', (_name, pairs, codes, expected) => {
-    const result = parser(pairs).parseAnswer(sensors(...(codes as unknown as [number, number, number, number])));
+    const result = parser(pairs).parseAnswer(
+      sensors(...(codes as unknown as [number, number, number, number])),
+    );
     expect(result.state).toBe('sensor');
     expect(texts(result.resp)).toEqual(expected);
   });
 
   it('gives each channel status its colour', () => {
     const r = parser({ pair1: true }).sensorStateAndMuscles(sensors(2, 0, 3, 4));
-    expect(r && [r.l1.color, r.r1.color, r.l2.color, r.r2.color]).toEqual(['#9BD000', '#C60002', '#FBBE2C', '#999999']);
+    expect(r && [r.l1.color, r.r1.color, r.l2.color, r.r2.color]).toEqual([
+      '#9BD000',
+      '#C60002',
+      '#FBBE2C',
+      '#999999',
+    ]);
   });
 
   it.each([
@@ -54,7 +77,10 @@ describe('ParseTcpDataService', () => {
     expect(p.parseAnswer(answer(10))).toEqual({ state: 'battery', resp: false });
     expect(p.parseAnswer(answer(14, 0, 2, 0, 2, 0, 2, 0))).toEqual({ state: 'sensor', resp: false });
     expect(p.parseAnswer(answer(4, 1, 1, 1))).toEqual({ state: 'gain', resp: false });
-    expect(p.parseAnswer(Uint8Array.from([0xca, 0xfe, 0xba, 0xbe]))).toEqual({ state: 'unknown', resp: false });
+    expect(p.parseAnswer(Uint8Array.from([0xca, 0xfe, 0xba, 0xbe]))).toEqual({
+      state: 'unknown',
+      resp: false,
+    });
     expect(p.parseAnswer(new Uint8Array())).toEqual({ state: 'unknown', resp: false });
     // a stream frame, kind 3
     expect(p.parseAnswer(answer(3, ...new Array(20).fill(1)))).toEqual({ state: 'unknown', resp: false });

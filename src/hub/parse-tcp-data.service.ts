@@ -78,8 +78,12 @@ export class ParseTcpDataService {
     if (!pair1 && !pair2) return false;
     const status = (channel: ChannelName, inUse: boolean): ChannelStatus => {
       const s = inUse
-        ? plugged[channel] ? channelStatuses.ok : channelStatuses.notPlugged
-        : plugged[channel] ? channelStatuses.notUsed : channelStatuses.notRequired;
+        ? plugged[channel]
+          ? channelStatuses.ok
+          : channelStatuses.notPlugged
+        : plugged[channel]
+          ? channelStatuses.notUsed
+          : channelStatuses.notRequired;
       return { ...s };
     };
     return {

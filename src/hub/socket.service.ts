@@ -70,7 +70,12 @@ export class SocketService {
     return this.close$.subscribe(handler);
   }
 
-  private async settle(op: () => Promise<void>, success: string, failure: string, log = false): Promise<string> {
+  private async settle(
+    op: () => Promise<void>,
+    success: string,
+    failure: string,
+    log = false,
+  ): Promise<string> {
     try {
       await op();
     } catch (err) {

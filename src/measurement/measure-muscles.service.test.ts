@@ -29,7 +29,15 @@ const service = () => new MeasureMusclesService(store.db);
 
 describe('MeasureMusclesService', () => {
   it.each([
-    ['two groups', [3, 7], [{ id: 3, sensors: 1 }, { id: 7, sensors: 2 }], { pair1: true, pair2: true }],
+    [
+      'two groups',
+      [3, 7],
+      [
+        { id: 3, sensors: 1 },
+        { id: 7, sensors: 2 },
+      ],
+      { pair1: true, pair2: true },
+    ],
     ['an empty first entry', [null, 7], [{ id: 7, sensors: 1 }], { pair1: true }],
     ['an empty second entry', [3, ''], [{ id: 3, sensors: 1 }], { pair1: true }],
     ['no group', [], [], {}],

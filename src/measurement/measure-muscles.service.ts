@@ -42,7 +42,10 @@ export class MeasureMusclesService {
   constructor(@Inject(DbService) private readonly dbService: MuscleGroupLoader) {}
 
   async setMuscles(ids: (number | string | null | undefined)[]): Promise<void> {
-    await this.load(ids.map((id) => ({ id })), (id) => Number(id));
+    await this.load(
+      ids.map((id) => ({ id })),
+      (id) => Number(id),
+    );
   }
 
   async setMusclesClinic(list: { id: number | string; type?: string }[]): Promise<void> {

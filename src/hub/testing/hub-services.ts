@@ -13,7 +13,10 @@ import { TavroCheckingTabService } from '../tavro-checking-tab.service';
 import { TcpService } from '../tcp.service';
 
 /** The hub link services wired as the app wires them, pointed at a hub on loopback. */
-export async function hubServices(hub: { host: string; port: number }, plugin: TcpSocketPlugin = new NodeTcpSocketPlugin()) {
+export async function hubServices(
+  hub: { host: string; port: number },
+  plugin: TcpSocketPlugin = new NodeTcpSocketPlugin(),
+) {
   const appInfo = new NodeAppInfo('tavro.canine.myapp');
   await setFlavor(appInfo, 'test', { hub: { host: hub.host, port: hub.port } });
   const environment = new EnvironmentService(appInfo, new NodeRootView());

@@ -35,7 +35,8 @@ class CapacitorTcpSocket implements TcpSocket {
   }
 
   async write(data: Uint8Array): Promise<void> {
-    if (this.client === undefined || this.state !== TcpSocketState.opened) throw new Error('socket is not open');
+    if (this.client === undefined || this.state !== TcpSocketState.opened)
+      throw new Error('socket is not open');
     let binary = '';
     for (const b of data) binary += String.fromCharCode(b);
     await NativeTcp.send({ client: this.client, data: btoa(binary), encoding: DataEncoding.BASE64 });
@@ -46,7 +47,8 @@ class CapacitorTcpSocket implements TcpSocket {
   }
 
   async close(): Promise<void> {
-    if (this.client === undefined || this.state === TcpSocketState.closed) throw new Error('socket is not open');
+    if (this.client === undefined || this.state === TcpSocketState.closed)
+      throw new Error('socket is not open');
     this.state = TcpSocketState.closing;
     try {
       await NativeTcp.disconnect({ client: this.client });

@@ -56,13 +56,15 @@ class NodeTcpSocket implements TcpSocket {
 
   shutdownWrite(): Promise<void> {
     const socket = this.socket;
-    if (!socket || this.state !== TcpSocketState.opened) return Promise.reject(new Error('socket is not open'));
+    if (!socket || this.state !== TcpSocketState.opened)
+      return Promise.reject(new Error('socket is not open'));
     return new Promise((resolve) => socket.end(() => resolve()));
   }
 
   close(): Promise<void> {
     const socket = this.socket;
-    if (!socket || this.state === TcpSocketState.closed) return Promise.reject(new Error('socket is not open'));
+    if (!socket || this.state === TcpSocketState.closed)
+      return Promise.reject(new Error('socket is not open'));
     this.state = TcpSocketState.closing;
     return new Promise((resolve) => {
       socket.once('close', () => resolve());

@@ -39,7 +39,8 @@ class BridgedTcpSocket implements TcpSocket {
 
   open(host: string, port: number): Promise<void> {
     if (this.state !== TcpSocketState.closed) return Promise.reject(new Error('socket is already open'));
-    if (!this.bridgeUrl || !this.WebSocketImpl) return Promise.reject(new Error('no lab bridge is configured'));
+    if (!this.bridgeUrl || !this.WebSocketImpl)
+      return Promise.reject(new Error('no lab bridge is configured'));
     this.state = TcpSocketState.opening;
     const ws = new this.WebSocketImpl(bridgeTcpUrl(this.bridgeUrl, host, port));
     ws.binaryType = 'arraybuffer';
@@ -94,7 +95,8 @@ class BridgedTcpSocket implements TcpSocket {
   }
 
   shutdownWrite(): Promise<void> {
-    if (!this.ws || this.state !== TcpSocketState.opened) return Promise.reject(new Error('socket is not open'));
+    if (!this.ws || this.state !== TcpSocketState.opened)
+      return Promise.reject(new Error('socket is not open'));
     this.ws.send(JSON.stringify({ type: 'end' }));
     return Promise.resolve();
   }
