@@ -7,7 +7,12 @@ export const apiPeer: StackPeer = {
   name: 'api',
   defaultPort: defaultStackPorts.api,
   async start(ctx) {
-    const server = await startApiServer({ port: ctx.port, dataDir: ctx.dataDir, controlRoute: true });
+    const server = await startApiServer({
+      port: ctx.port,
+      dataDir: ctx.dataDir,
+      controlRoute: true,
+      receivedLimit: 200,
+    });
     ctx.shared.set('api.accountForToken', server.accountForToken);
     ctx.shared.set('api.url', server.apiUrl);
     ctx.shared.set('api.server', server);

@@ -31,6 +31,8 @@ export interface ApiServerOptions {
   /** Seed the demo account with these variants' records (all by default); false seeds nothing. */
   seed?: Variant[] | false;
   demoPassword?: string;
+  /** Keep at most this many entries in `received` (the stack runs for hours); all by default. */
+  receivedLimit?: number;
   /** Also answer POST "/__switches" (JSON {fail|drop|delay|clear}), for browser tests run out of process. */
   controlRoute?: boolean;
 }
@@ -76,7 +78,12 @@ function corsHooks(app: FastifyInstance): void {
   });
 }
 
-function switchHooks(app: FastifyInstance, switches: ApiSwitches, received: ReceivedRequest[]): void {
+function switchHooks(
+  app: FastifyInstance,
+  switches: ApiSwitches,
+  received: ReceivedRequest[],
+  limit: number,
+): void {
   let sequence = 0;
   app.addHook('onResponse', async (req) => {
     if (req.received) req.received.answered = ++sequence;
@@ -94,6 +101,7 @@ function switchHooks(app: FastifyInstance, switches: ApiSwitches, received: Rece
     };
     if (req.method === 'OPTIONS' || path === '/__switches') return;
     received.push(req.received);
+    if (received.length > limit) received.splice(0, received.length - limit);
     const wait = switches.takeDelay(path);
     if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
     if (switches.takeDrop(path)) {
@@ -187,7 +195,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   );
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 4, fields: 100 } });
   corsHooks(app);
-  switchHooks(app, switches, received);
+  switchHooks(app, switches, received, options.receivedLimit ?? Infinity);
   errorHandler(app);
   if (options.controlRoute) controlRoute(app, switches);
   await app.register(

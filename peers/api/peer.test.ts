@@ -1,0 +1,30 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { apiPeer } from './peer';
+import { defaultDemoPassword } from './server';
+
+it('the stack peer shares its token check and survives a restart on the same data folder', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-api-peer-'));
+  for (let run = 0; run < 2; run++) {
+    const shared = new Map<string, unknown>();
+    const peer = await apiPeer.start({ port: 0, dataDir, shared });
+    try {
+      const apiUrl = peer.env!.apiUrl!;
+      expect(apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\.php$/);
+      expect(peer.describe.join('\n')).toContain('demo@tavro.test');
+      const form = new FormData();
+      form.append('email', 'demo@tavro.test');
+      form.append('password', defaultDemoPassword);
+      const { access_token } = (await (
+        await fetch(`${apiUrl}/auth/login`, { method: 'POST', body: form })
+      ).json()) as { access_token: string };
+      const check = shared.get('api.accountForToken') as (token: string) => { email: string } | undefined;
+      expect(check(access_token)?.email).toBe('demo@tavro.test');
+      expect(check('')).toBeUndefined();
+    } finally {
+      await peer.stop();
+    }
+  }
+});
