@@ -249,6 +249,18 @@ describe('hub link against the hub simulator', () => {
     expect(await link.tcp.connect()).toBe('socket was opened');
   });
 
+  it('stays silent on a hung hub: the link opens, requests go out, no answer comes', async () => {
+    hub.faults.hang = true;
+    const { tcp, triggers } = link;
+    triggers.subscribeOnSocket();
+    expect(await tcp.connect()).toBe('socket was opened');
+    await tcp.getBateryStatus();
+    await tcp.getSensorState();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(hub.commands).toEqual([]);
+    await expect(triggers.dataTimerFunct()).rejects.toThrow();
+  });
+
   it('sends the gain flags the hub then applies', async () => {
     const { tcp } = link;
     await tcp.connect();
