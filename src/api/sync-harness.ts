@@ -65,3 +65,33 @@ export function captureText(records: number): string {
   }
   return parts.join(',');
 }
+
+/** A stored result of one muscle group, of an animal or a patient (`subject`), naming a capture file. */
+export function measurementResult(
+  variant: Variant,
+  wavFile: string,
+  muscleGroup: number,
+  subject: number,
+): MeasurementResult {
+  const scores = { e_1: 1.5, e_2: 2.5, s_1: 3.5, s_2: 4.5, t_1: 5.5, t_2: 6.5, balance: -4, wavFile };
+  if (variant === 'clinic') {
+    return {
+      ...scores,
+      patient_id: subject,
+      test_id: 77,
+      muscle_group_id: muscleGroup,
+      type: `T${muscleGroup}`,
+      action_type: 'Squat',
+      measurement_type: 'static',
+    };
+  }
+  return {
+    ...scores,
+    animal_id: subject,
+    muscle_group_id: muscleGroup,
+    action_type: 'Trot-R',
+    longe_circle_d: '15',
+    load: 'Horse',
+    surface: 'hard',
+  };
+}
