@@ -4,6 +4,7 @@ import { type TcpSocket, type TcpSocketCallbacks, type TcpSocketPlugin, TcpSocke
 const readSize = 4096;
 /** Seconds one pulled read waits before the loop asks again. */
 const readTimeout = 1;
+const idlePause = 20;
 
 /**
  * Phones: the maintained Capacitor TCP plugin. It offers no data events, so a loop pulls reads
@@ -67,6 +68,8 @@ class CapacitorTcpSocket implements TcpSocket {
           encoding: DataEncoding.BASE64,
         });
         if (result) this.callbacks.onData(Uint8Array.from(atob(result), (c) => c.charCodeAt(0)));
+        // An empty read that returned at once must not spin the loop.
+        else await new Promise((r) => setTimeout(r, idlePause));
       } catch (err) {
         if (this.state !== TcpSocketState.opened) return;
         if (/time.?out/i.test(String((err as Error)?.message ?? err))) continue;
