@@ -10,6 +10,15 @@ const invalidCredentials = () =>
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const minPasswordLength = 8;
 
+// Unknown e-mails still cost one key derivation, so answer times do not tell which accounts exist.
+let dummyHash: Promise<string> | undefined;
+async function verifyOrWaste(password: string, account: AccountRow | undefined): Promise<boolean> {
+  if (account) return verifyPassword(password, account.password_hash);
+  dummyHash ??= hashPassword('not-a-password');
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
 export function issueToken(store: ApiStore, accountId: number): string {
   const token = newToken();
   store.saveToken(tokenDigest(token), accountId);
@@ -69,7 +78,7 @@ export function authRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const email = required(form, 'email');
     const password = secret(form, 'password');
     const account = store.accountByEmail(email);
-    if (!account || !(await verifyPassword(password, account.password_hash))) throw invalidCredentials();
+    if (!(await verifyOrWaste(password, account)) || !account) throw invalidCredentials();
     if (!account.active) throw new ApiError(403, 'forbidden', 'This account is not active yet.', 'email');
     return reply.send(session(account, issueToken(store, account.id)));
   });
