@@ -1,5 +1,15 @@
 /** Amplifier gain in dB per gain code 1..9, as the units apply it. */
-export const gainDb: Readonly<Record<number, number>> = { 1: 0, 2: 6, 3: 12, 4: 15, 5: 18, 6: 21, 7: 24, 8: 27, 9: 32 };
+export const gainDb: Readonly<Record<number, number>> = {
+  1: 0,
+  2: 6,
+  3: 12,
+  4: 15,
+  5: 18,
+  6: 21,
+  7: 24,
+  8: 27,
+  9: 32,
+};
 
 /** Largest magnitude a sample can carry after the app's scaling (its fold sits at 16384). */
 export const fullScale = 16383;
@@ -15,7 +25,12 @@ export function rawOfSample(value: number): number {
 }
 
 /** One notification: a 12-byte header (sequence, gain, role) and the samples, low byte first. */
-export function notificationPayload(sequence: number, gain: number, role: number, samples: number[]): Uint8Array {
+export function notificationPayload(
+  sequence: number,
+  gain: number,
+  role: number,
+  samples: number[],
+): Uint8Array {
   const bytes = new Uint8Array(12 + 2 * samples.length);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, sequence >>> 0, true);
@@ -43,7 +58,7 @@ export class EmgSource {
     for (let i = 0; i < count; i++, this.t++) {
       const inBurst = this.t % 2000 < 600;
       const envelope = inBurst ? 400 * Math.sin((Math.PI * (this.t % 2000)) / 600) : 0;
-      out.push((this.noise() * (25 + envelope)) * factor);
+      out.push(this.noise() * (25 + envelope) * factor);
     }
     return out;
   }

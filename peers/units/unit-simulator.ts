@@ -122,7 +122,8 @@ export class SimulatedUnit {
 
   write(service: string, characteristic: string, bytes: Uint8Array): void {
     if (this.noDataService || uuidKey(service) !== unitDataService) throw new Error('No such service');
-    if (uuidKey(characteristic) !== unitCommandCharacteristic) throw new Error('Characteristic is not writable');
+    if (uuidKey(characteristic) !== unitCommandCharacteristic)
+      throw new Error('Characteristic is not writable');
     this.commands.push(bytes.slice());
     this.apply(bytes);
   }
@@ -151,7 +152,8 @@ export class SimulatedUnit {
     if (code === 0x37) this.role = 'master';
     else if (code === 0x38) this.role = 'slave';
     else if (code === 0x35 && p.length >= 8 && p[7]! >= 1 && p[7]! <= 9) this.gain = p[7]!;
-    else if (code === 0x41 && p.length >= 11) this.led = { red: p[7]!, green: p[8]!, blue: p[9]!, seconds: p[10]! };
+    else if (code === 0x41 && p.length >= 11)
+      this.led = { red: p[7]!, green: p[8]!, blue: p[9]!, seconds: p[10]! };
   }
 
   /** Catches up on the clock at each tick, so the rate holds at 1000 samples per second on average. */
@@ -165,7 +167,12 @@ export class SimulatedUnit {
       this.due = target;
       if (this.silent) return;
       for (let i = 0; i < count; i++) {
-        const payload = notificationPayload(this.sent++, this.gain, this.role === 'master' ? 1 : 0, this.source.next(n, this.gain));
+        const payload = notificationPayload(
+          this.sent++,
+          this.gain,
+          this.role === 'master' ? 1 : 0,
+          this.source.next(n, this.gain),
+        );
         for (const l of [...this.listeners]) l(payload);
       }
     }, n);
@@ -222,7 +229,11 @@ export class UnitSimulator {
       for (const unit of [...this.units.values()]) {
         const advertised = unit.advertisedServices();
         if (wanted.size > 0 && !advertised.some((s) => wanted.has(s))) continue;
-        const ad: Advertisement = { address: unit.address, rssi: -40 - (hash(unit.address) % 30), services: advertised };
+        const ad: Advertisement = {
+          address: unit.address,
+          rssi: -40 - (hash(unit.address) % 30),
+          services: advertised,
+        };
         if (unit.name !== undefined) ad.name = unit.name;
         onAdvertisement(ad);
       }

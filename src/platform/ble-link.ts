@@ -32,8 +32,7 @@ export interface BleDiscovery {
 
 /** The first result of a subscription confirms it and has no value; later ones carry the value as Base64. */
 export type BleNotification =
-  | { status: 'subscribed'; address: string }
-  | { status: 'subscribedResult'; address: string; value: string };
+  { status: 'subscribed'; address: string } | { status: 'subscribedResult'; address: string; value: string };
 
 export type BleScanMode = 'lowPower' | 'balanced' | 'lowLatency';
 export type BleConnectionPriority = 'high' | 'balanced';

@@ -20,7 +20,8 @@ const aliases = [
 
 function aliasOf(permission: string): string {
   const alias = permission.replace(/^android\.permission\./, '');
-  if (!aliases.includes(alias)) throw new Error(`Permission ${permission} is not declared by the Bluetooth plugin`);
+  if (!aliases.includes(alias))
+    throw new Error(`Permission ${permission} is not declared by the Bluetooth plugin`);
   return alias;
 }
 

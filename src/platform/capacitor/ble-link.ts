@@ -172,7 +172,12 @@ export class CapacitorBleLink implements BleLink {
 
   /** BleClient runs its calls through its own queue, one at a time. */
   async writeQueue(address: string, service: string, characteristic: string, value: string): Promise<void> {
-    await BleClient.write(address, pluginUuid(service), pluginUuid(characteristic), view(base64ToBytes(value)));
+    await BleClient.write(
+      address,
+      pluginUuid(service),
+      pluginUuid(characteristic),
+      view(base64ToBytes(value)),
+    );
   }
 
   bytesToEncodedString(bytes: Uint8Array): string {

@@ -171,6 +171,7 @@ export class WebBleLink implements BleLink {
       ws.onmessage = (event: MessageEvent) => {
         if (typeof event.data === 'string') this.receive(event.data);
       };
+      ws.onerror = () => undefined;
       ws.onclose = () => {
         reject(bleError('The lab bridge for Bluetooth is not reachable', 'initialize'));
         this.lost();
