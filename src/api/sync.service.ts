@@ -123,8 +123,13 @@ export class SyncService {
   }
 
   private async manualClinicSteps(): Promise<void> {
+    // Each list is read afresh from its table, as the animal sync does: after a failed run the
+    // streams still hold the rows as they were before it, and pushing those would add them again.
+    await this.db.loadProjectsFromDB();
     await once(this.syncProjects$(this.db.projectsSubject.value));
+    await this.db.loadPatientsFromDB();
     await once(this.syncPatients$(this.db.patientsSubject.value));
+    await this.db.loadTestsFromDB();
     await once(this.syncTests$(this.db.testsSubject.value));
     await once(this.syncMeasurement$());
     await once(this.syncProjectsList$());

@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Variant } from '../app/variant';
+import { animal, patient, project } from '../store/testing/fixtures';
+import { type SyncHarness, captureText, measurementResult, startSyncHarness } from './sync-harness';
+
+let h: SyncHarness | undefined;
+afterEach(async () => {
+  await h?.dispose();
+  h = undefined;
+});
+
+const failed = { error: 'An Error Occured', isManualSync: true };
+const noConnection = 'No internet connection. Try again please.';
+
+/** Local changes that make a manual sync call every push and upload endpoint of the variant. */
+async function localChanges(s: SyncHarness): Promise<void> {
+  const { db } = s.store;
+  const files = [await s.captureFile(captureText(2)), await s.captureFile(captureText(3))];
+  if (s.variant === 'clinic') {
+    const fresh = project(1_700_000_000_100, { name: 'Shoulder study' });
+    await db.addProjectToDB(fresh);
+    await db.addPatientToDB(patient(1_700_000_000_101, fresh.id, { identifier: 'S-1' }));
+    await db.addPatientToDB(patient(1_700_000_000_102, fresh.id, { identifier: 'S-2' }));
+    await db.addTestToDB({
+      id: 1_700_000_000_103,
+      name: 'Reach test',
+      project_id: fresh.id,
+      selectedMuscleGroups: '[{"id":1,"type":"L/R"}]',
+      action_type: 'Reach',
+      status: 'new',
+    });
+    await s.storeResults([
+      measurementResult('clinic', files[0]!, 1, 1_700_000_000_101),
+      measurementResult('clinic', files[0]!, 2, 1_700_000_000_101),
+    ]);
+    await s.storeResults([measurementResult('clinic', files[1]!, 3, 1_700_000_000_102)]);
+    await Promise.all([db.loadProjectsFromDB(), db.loadPatientsFromDB(), db.loadTestsFromDB()]);
+  } else {
+    const fresh = animal(1_700_000_000_200, { name: 'Nova', status: 'new' });
+    await db.addAnimalToDB(fresh);
+    await s.storeResults([
+      measurementResult(s.variant, files[0]!, 1, fresh.id),
+      measurementResult(s.variant, files[0]!, 2, fresh.id),
+    ]);
+    await s.storeResults([measurementResult(s.variant, files[1]!, 3, fresh.id)]);
+  }
+}
+
+/** Every local change is on the server exactly once. */
+function expectEachChangeOnceOnServer(s: SyncHarness): void {
+  const server = s.server.store;
+  if (s.variant === 'clinic') {
+    const shoulder = server.projects(s.accountId, 1000, 0).filter((p) => p.name === 'Shoulder study');
+    expect(shoulder).toHaveLength(1);
+    expect(
+      server
+        .patients(s.accountId, 10000, 0, shoulder[0]!.id)
+        .map((p) => p.identifier)
+        .sort(),
+    ).toEqual(['S-1', 'S-2']);
+    expect(server.tests(s.accountId, 1000, 0, shoulder[0]!.id).map((t) => t.name)).toEqual(['Reach test']);
+  } else {
+    expect(server.animals(s.accountId, 'horse').filter((a) => a.name === 'Nova')).toHaveLength(1);
+  }
+  const names = server.uploads(s.accountId).map((u) => u.file_name);
+  expect(names).toHaveLength(2);
+  expect(new Set(names).size).toBe(2);
+}
+
+describe('a failure at each step of the manual sync, then a retry', () => {
+  it.each<[Variant, string]>([
+    ['equine', '/horse/add'],
+    ['equine', '/common/upload-measurement'],
+    ['equine', '/horse/list'],
+    ['equine', '/user/get-settings'],
+    ['clinic', '/project/add'],
+    ['clinic', '/patient/add'],
+    ['clinic', '/test/add'],
+    ['clinic', '/common/upload-measurement'],
+    ['clinic', '/project/list'],
+    ['clinic', '/patient/list'],
+    ['clinic', '/test/list'],
+    ['clinic', '/user/get-settings'],
+    ['clinic', '/common/get-param-list'],
+  ])(
+    '%s, %s fails: the error status, then the next sync completes with every change once',
+    async (variant, path) => {
+      h = await startSyncHarness(variant);
+      await h.sync.initSync();
+      await localChanges(h);
+      h.server.switches.fail(path, { code: 'internalServerError', status: 500, times: 1 });
+
+      await h.sync.manualSync();
+
+      expect(h.sync.syncStatusSubject.value).toEqual(failed);
+      expect(h.navigation.last).toBe('/sync-progress');
+      expect(h.dialogs.alerts.map((a) => [a.header, a.message])).toEqual([
+        ['An Error Occured!', 'An internal server error occurred.'],
+      ]);
+      // A failed pull leaves the table as it was rather than empty.
+      const { db } = h.store;
+      // Read past the streams: the retry must work from what the failed run left in them.
+      const table = variant === 'clinic' ? 'projects' : 'horses';
+      const [count] = await db.database!.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+      expect(count!.n).toBeGreaterThan(0);
+
+      await h.sync.manualSync();
+
+      expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+      expect(h.navigation.last).toBe(variant === 'clinic' ? '/home/projects' : '/home/animals');
+      expectEachChangeOnceOnServer(h);
+      expect(await db.loadMeasurementFromDB('new')).toBeUndefined();
+      expect(await db.loadMeasurementFromDB('synced')).toBeUndefined();
+    },
+  );
+});
+
+describe('uploads that fail after others arrived', () => {
+  it.each([
+    [
+      'an error answer',
+      (s: SyncHarness) =>
+        s.server.switches.fail('/common/upload-measurement', { code: 'fileUploadFailed', times: 1 }),
+    ],
+    ['a dropped connection', (s: SyncHarness) => s.server.switches.drop('/common/upload-measurement', 1)],
+  ])(
+    '%s: the retry sends only what did not arrive, every measurement is on the server once',
+    async (_, fault) => {
+      h = await startSyncHarness('canine');
+      await h.sync.initSync();
+      const files: string[] = [];
+      for (let i = 0; i < 4; i++) files.push(await h.captureFile(captureText(i + 1)));
+      for (const [i, file] of files.entries())
+        await h.storeResults([measurementResult('canine', file, i + 1, 1)]);
+      fault(h);
+
+      await h.sync.manualSync();
+
+      expect(h.sync.syncStatusSubject.value).toEqual(failed);
+      const { db } = h.store;
+      expect(h.server.store.uploads(h.accountId)).toHaveLength(3);
+      expect(await db.loadMeasurementFromDB('synced')).toHaveLength(3);
+      expect(await db.loadMeasurementFromDB('new')).toHaveLength(1);
+
+      await h.sync.manualSync();
+
+      expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+      const names = h.server.store.uploads(h.accountId).map((u) => u.file_name);
+      expect(names.sort()).toEqual(files.map((f) => f.slice(f.lastIndexOf('/') + 1)).sort());
+      expect(await db.loadMeasurementFromDB('synced')).toBeUndefined();
+    },
+  );
+});
+
+describe.each<[Variant, string]>([
+  ['equine', '/horse/list'],
+  ['canine', '/user/get-settings'],
+  ['clinic', '/test/list'],
+])('%s: network failure during the initial sync (%s)', (variant, path) => {
+  it('publishes the no-connection status, leaves "isSynced" unset and stays; the next start rebuilds', async () => {
+    h = await startSyncHarness(variant);
+    h.server.switches.drop(path, 1);
+
+    await h.sync.initSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: noConnection, isManualSync: false });
+    expect(h.dialogs.alerts.map((a) => a.message)).toEqual([noConnection]);
+    expect(await h.preferences.get('isSynced')).toBeNull();
+    expect(h.navigation.moves).toEqual([]);
+
+    await h.sync.initSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: false });
+    expect(await h.preferences.get('isSynced')).toBe('true');
+    expect(h.navigation.last).toBe(variant === 'clinic' ? '/home/projects' : '/home/animals');
+  });
+});
