@@ -214,6 +214,15 @@ describe('BleService streaming', () => {
     expect(batches.length).toBe(settled);
   });
 
+  it('fails to start when a unit cannot be subscribed, holding no subscription', async () => {
+    const { w, batches } = await streamingWorld();
+    w.air.unit('BB:00')!.dropConnection();
+    await expect(w.ble.streamOrvenaData$()).rejects.toThrow('not connected');
+    expect(w.ble.orvenaDataSubs).toBeUndefined();
+    await pause(50);
+    expect([batches, w.air.unit('AA:00')!['listeners'].size]).toEqual([[], 0]);
+  });
+
   it('moves a unit to the other channel from the next batch', async () => {
     const { w, batches } = await streamingWorld();
     await w.ble.streamOrvenaData$();

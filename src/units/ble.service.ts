@@ -9,6 +9,7 @@ import {
   type Subscription,
   switchMap,
   takeUntil,
+  tap,
   timer,
 } from 'rxjs';
 import { DIALOGS, type Dialogs, type LoadingHandle } from '../app/ui/dialogs';
@@ -66,6 +67,13 @@ export type RelayForLink = Pick<
 
 function findDataService(device: DiscoveredDevice): DiscoveredService | undefined {
   return device.services.find((s) => sameUuid(s.uuid, orvenaUnitService));
+}
+
+function settled() {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => ([resolve, reject] = [ok, fail]));
+  return { promise, resolve, reject };
 }
 
 function message(err: unknown): string {
@@ -230,7 +238,12 @@ export class BleService {
   }
 
   /** Data of one characteristic as bytes; the subscription's confirmation and undecodable values are dropped. */
-  subscribeCharacteristic(address: string, service: string, characteristic: string): Observable<Uint8Array> {
+  subscribeCharacteristic(
+    address: string,
+    service: string,
+    characteristic: string,
+    onSubscribed: () => void = () => undefined,
+  ): Observable<Uint8Array> {
     return defer(async () => {
       if (this.platform.is('android')) {
         await this.ble
@@ -239,6 +252,7 @@ export class BleService {
       }
     }).pipe(
       switchMap(() => this.ble.subscribe(address, service, characteristic)),
+      tap((n) => n.status === 'subscribed' && onSubscribed()),
       filter((n) => n.status === 'subscribedResult'),
       map((n) => {
         try {
@@ -256,18 +270,26 @@ export class BleService {
     if (this.platform.is('android')) await this.ble.requestConnectionPriority(address, 'balanced');
   }
 
-  /** Starts publishing batches; completes once streaming is set up. */
+  /** Starts publishing batches; completes once every unit confirmed its subscription, fails if one cannot. */
   async streamOrvenaData$(): Promise<void> {
     this.orvenaDataSubs?.unsubscribe();
     this.orvenaDataSubs = undefined;
     if (this.isRemote) return this.streamRemote();
+    const ready = settled();
+    let waiting = this.discoveredDevices.length;
     const units = this.discoveredDevices.map((device) => {
       const service = findDataService(device);
       const data = service?.characteristics[1];
       if (!service || !data)
         throw new Error(`Unit ${device.name || device.address} has no data characteristic`);
-      return { device, stream: this.subscribeCharacteristic(device.address, service.uuid, data.uuid) };
+      return {
+        device,
+        stream: this.subscribeCharacteristic(device.address, service.uuid, data.uuid, () => {
+          if (--waiting === 0) ready.resolve();
+        }),
+      };
     });
+    if (waiting === 0) ready.resolve();
     let reported = false;
     this.orvenaDataSubs = lockStep(
       units.map((u) => u.stream),
@@ -288,8 +310,18 @@ export class BleService {
             batch,
           ),
         ),
-      error: (err: unknown) => console.warn('Orvena unit data stopped', err),
+      error: (err: unknown) => {
+        console.warn('Orvena unit data stopped', err);
+        ready.reject(err);
+      },
     });
+    try {
+      await ready.promise;
+    } catch (err) {
+      this.orvenaDataSubs?.unsubscribe();
+      this.orvenaDataSubs = undefined;
+      throw err;
+    }
   }
 
   async unsubscribeFromAllSensors(): Promise<void> {
