@@ -152,6 +152,37 @@ describe('uploads that fail after others arrived', () => {
   );
 });
 
+describe('photo uploads that fail', () => {
+  it.each([
+    ['a new animal: ignored, the sync completes', 'new', { error: null, isManualSync: true }],
+    ['an edited animal: the sync fails', 'update', failed],
+  ] as const)('%s', async (_, status, outcome) => {
+    h = await startSyncHarness('equine');
+    await h.sync.initSync();
+    const { db } = h.store;
+    await h.files.writeBase64(
+      'HorseImages/1700000000300.jpeg',
+      Buffer.from('not much of a photo').toString('base64'),
+    );
+    const photoLocal = await h.files.getUri('HorseImages/1700000000300.jpeg');
+    const synced = db.animalSubject.value[0]!;
+    const target =
+      status === 'new'
+        ? animal(1_700_000_000_300, { name: 'Pic', status, photoLocal })
+        : { ...synced, status, photoLocal };
+    if (status === 'new') await db.addAnimalToDB(target);
+    else await db.updateAnimalInDB(target, target.id);
+    h.server.switches.fail('/horse/upload-photo', { code: 'fileUploadFailed' });
+
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual(outcome);
+    expect(h.server.received.filter((r) => r.path === '/horse/upload-photo')).toHaveLength(1);
+    if (status === 'new')
+      expect(h.server.store.animals(h.accountId, 'horse').filter((a) => a.name === 'Pic')).toHaveLength(1);
+  });
+});
+
 describe.each<[Variant, string]>([
   ['equine', '/horse/list'],
   ['canine', '/user/get-settings'],

@@ -139,6 +139,9 @@ describe.each<Variant>(['equine', 'canine'])('%s: manual sync of local animal ch
     expect(paths.filter((p) => p === `/${kind}/add`)).toHaveLength(1);
     expect(paths.filter((p) => p.startsWith(`/${kind}/edit/`))).toEqual([`/${kind}/edit/${first!.id}`]);
     expect(paths.filter((p) => p.startsWith(`/${kind}/delete/`))).toEqual([`/${kind}/delete/${second!.id}`]);
+    // The edited animal has a local photo, which goes with it; the new one has none, so nothing is sent for it.
+    const photoUploads = h.server.received.filter((r) => r.path === `/${kind}/upload-photo`);
+    expect(photoUploads.map((r) => r.query['id'])).toEqual([String(first!.id)]);
     const names = h.server.store.animals(h.accountId, kind).map((a) => a.name);
     expect(names).toEqual(expect.arrayContaining(['Nova III', 'Renamed', 'Server side']));
     expect(names).not.toContain(second!.name);
@@ -186,6 +189,7 @@ describe('clinic: manual sync of local project, patient and test changes', () =>
     await db.updatePatientsTestInDB(['{"id":"9","mls":[1]}'], p1!.status, p1!.id);
     await db.deletePatientFromDB(p2!);
     await db.deleteTestFromDB(gait);
+    await db.markProjectAsDeletedInDB(db.projectsSubject.value.find((p) => p.name === 'Back pain study')!.id);
     const file = await h.captureFile('{"l1":[1],"l2":[2],"r1":[3],"r2":[4]};');
     const row: MeasurementResult = {
       patient_id: 1_700_000_000_101,
@@ -223,6 +227,7 @@ describe('clinic: manual sync of local project, patient and test changes', () =>
     expect(server.patient(h.accountId, p1!.id)!.tests).toBe('{"id":"9","mls":[1]}');
     expect(server.patients(h.accountId, 10000, 0).map((p) => p.identifier)).not.toContain(p2!.identifier);
     expect(server.tests(h.accountId, 1000, 0).map((t) => t.name)).not.toContain('Gait test');
+    expect(server.projects(h.accountId, 1000, 0).map((p) => p.name)).not.toContain('Back pain study');
     expect(h.server.received.filter((r) => r.path === '/test/add')).toHaveLength(1);
 
     expectStoreEqualsServer(h);
