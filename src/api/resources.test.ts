@@ -209,7 +209,7 @@ describe('animal and common resources (equine)', () => {
   it('keeps the user details under "user" and sends the account changes', async () => {
     const details = await firstValueFrom(tb.user.getUser());
     expect(JSON.parse(tb.preferences.values.get('user')!)).toEqual(details);
-    expect(await firstValueFrom(tb.user.getUserData())).toEqual(details);
+    expect(await tb.user.getUserData()).toEqual(details);
     const mark = server.received.length;
     await firstValueFrom(tb.user.editUser({ ...details, first_name: 'Dora' }));
     expect(since(mark)[0]).toMatchObject({

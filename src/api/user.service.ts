@@ -62,18 +62,15 @@ export class UserService {
     );
   }
 
-  /** The details kept by the last `getUser`, or null. */
-  getUserData(): Observable<UserDetails | null> {
-    return from(
-      this.preferences.get(userKey).then((text) => {
-        if (!text) return null;
-        try {
-          return JSON.parse(text) as UserDetails;
-        } catch {
-          return null;
-        }
-      }),
-    );
+  /** The details kept by the last `getUser`, or null (also for unreadable text). */
+  async getUserData(): Promise<UserDetails | null> {
+    const text = await this.preferences.get(userKey);
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as UserDetails;
+    } catch {
+      return null;
+    }
   }
 
   editUser(details: UserDetails): Observable<unknown> {
