@@ -16,4 +16,32 @@ export const routes: Routes = [
     loadComponent: () => import('../api/sync-progress.page').then((m) => m.SyncProgressPage),
   },
   { path: 'edit-account', loadChildren: () => import('../account/account.routes').then((m) => m.editAccountRoutes) },
+  // Records screens: fixed one-segment paths before ":id", which takes any single segment.
+  { path: 'add-new', loadComponent: () => import('../records/add-new.page').then((m) => m.AddNewPage) },
+  { path: 'edit/:id', loadComponent: () => import('../records/add-new.page').then((m) => m.AddNewPage) },
+  // Placeholder until the muscle-group selection screen exists; replace with it.
+  { path: 'select-muscle-groups', loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage) },
+  { path: ':id', loadComponent: () => import('../records/animal-profile.page').then((m) => m.AnimalProfilePage) },
+  {
+    path: 'projects/:id/one-time-measurement',
+    pathMatch: 'full',
+    loadComponent: () => import('../records/list-of-patients.page').then((m) => m.ListOfPatientsPage),
+  },
+  // Placeholders until the muscle-group selection screen exists; replace with it.
+  {
+    path: 'projects/:id/one-time-measurement/select-muscle-groups',
+    pathMatch: 'full',
+    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+  },
+  {
+    path: 'projects/:id/add-test',
+    canActivate: [AuthGuard],
+    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+  },
+  {
+    path: 'test/:testId/:patientId',
+    canActivate: [AuthGuard],
+    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+  },
+  { path: 'projects/:id', loadComponent: () => import('../records/project.page').then((m) => m.ProjectPage) },
 ];

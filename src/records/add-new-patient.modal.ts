@@ -1,0 +1,87 @@
+import { Component, Input } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { DbService } from '../store/db.service';
+
+/** The patient dialog: adds a patient to a project and recounts the project. */
+@Component({
+  selector: 'app-add-new-patient-modal',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Add Patient</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input label="Identifier" labelPlacement="floating" formControlName="identifier" data-test="patient-identifier"></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input label="Notes" labelPlacement="floating" formControlName="notes" data-test="patient-notes"></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-buttons class="actions">
+          <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
+          <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="patient-save">Save</ion-button>
+        </ion-buttons>
+      </form>
+    </ion-content>
+  `,
+  styles: [
+    `
+      .actions {
+        justify-content: flex-end;
+        margin-top: 16px;
+      }
+    `,
+  ],
+})
+export class AddNewPatientModal {
+  @Input({ required: true }) project_id!: string | number;
+  readonly form = new FormGroup({
+    identifier: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    notes: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  saving = false;
+
+  constructor(
+    private readonly db: DbService,
+    private readonly modals: ModalController,
+  ) {}
+
+  dismiss(): Promise<boolean> {
+    return this.modals.dismiss({ dismissed: true });
+  }
+
+  async onSubmit(): Promise<void> {
+    this.form.markAllAsTouched();
+    if (this.form.invalid || this.saving) return;
+    this.saving = true;
+    const projectId = Number(this.project_id);
+    const { identifier, notes } = this.form.getRawValue();
+    try {
+      await this.db.addPatientToDB({ id: Date.now(), identifier, notes, status: 'new', tests: '', project_id: projectId });
+      await this.db.updateProjectCounters(projectId);
+      await this.db.loadProjectsFromDB();
+      await this.db.loadPatientsFromDB();
+    } catch (err) {
+      // The dialog stays open with "Save" disabled; "Cancel" still closes it.
+      console.error('patient dialog: not saved', err);
+      return;
+    }
+    await this.dismiss();
+    this.saving = false;
+  }
+}

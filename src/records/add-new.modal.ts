@@ -1,0 +1,127 @@
+import { Component, Input, type OnInit } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { DbService } from '../store/db.service';
+import type { ProjectRecord } from '../store/records';
+import { yearChoiceFor, yearChoicesWith } from './animal-form';
+
+/** The project dialog: creates a project from the list, edits one from the project screen. */
+@Component({
+  selector: 'app-add-new-modal',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ project ? 'Edit Project' : 'Add Project' }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input label="Name" labelPlacement="floating" formControlName="name" data-test="project-name"></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-select label="Year" labelPlacement="floating" interface="popover" formControlName="year" data-test="project-year">
+              @for (y of years; track y) {
+                <ion-select-option [value]="y">{{ y }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        </ion-list>
+        <ion-buttons class="actions">
+          <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
+          <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="project-save">Save</ion-button>
+        </ion-buttons>
+      </form>
+    </ion-content>
+  `,
+  styles: [
+    `
+      .actions {
+        justify-content: flex-end;
+        margin-top: 16px;
+      }
+    `,
+  ],
+})
+export class AddNewModal implements OnInit {
+  @Input() project: ProjectRecord | undefined;
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    year: new FormControl<number | null>(new Date().getFullYear(), { validators: Validators.required }),
+  });
+  years = yearChoicesWith(null);
+  saving = false;
+
+  constructor(
+    private readonly db: DbService,
+    private readonly modals: ModalController,
+  ) {}
+
+  ngOnInit(): void {
+    if (!this.project) return;
+    const year = yearChoiceFor(this.project.year);
+    this.years = yearChoicesWith(year);
+    this.form.setValue({ name: this.project.name ?? '', year });
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modals.dismiss({ dismissed: true });
+  }
+
+  async onSubmit(): Promise<void> {
+    this.form.markAllAsTouched();
+    if (this.form.invalid || this.saving) return;
+    this.saving = true;
+    const { name, year } = this.form.getRawValue();
+    try {
+      if (this.project) {
+        await this.db.updateProjectInDB({ ...this.project, name, year: String(year) }, this.project.id);
+      } else {
+        await this.db.addProjectToDB({
+          id: Date.now(),
+          name,
+          year: String(year),
+          type: 'own',
+          patients: 0,
+          tests: 0,
+          status: 'new',
+        });
+      }
+      await this.db.loadProjectsFromDB();
+    } catch (err) {
+      // The dialog stays open with "Save" disabled; "Cancel" still closes it.
+      console.error('project dialog: not saved', err);
+      return;
+    }
+    await this.dismiss();
+    this.saving = false;
+  }
+}

@@ -1,0 +1,218 @@
+import { Component, Inject, ViewChild, type OnDestroy } from '@angular/core';
+import { MatSort, MatSortModule } from '@angular/material/sort';
+import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, arrowForward, clipboard, create, people, personAdd, search, trash } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { TitleCasePipe } from '../app/ui/title-case';
+import { DbService } from '../store/db.service';
+import type { PatientRecord, ProjectRecord, TestRecord } from '../store/records';
+import { AddNewPatientModal } from './add-new-patient.modal';
+import { AddNewModal } from './add-new.modal';
+import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
+import { errorText, rowsOfProject } from './record-rows';
+
+function tableOf<T extends object>(): MatTableDataSource<T> {
+  const source = new MatTableDataSource<T>([]);
+  source.filterPredicate = (row, filter) => matchesAnyField(row, filter);
+  source.sortData = (rows, sort) => sortRows(rows, sort.active, sort.direction as SortDirection);
+  return source;
+}
+
+function filterText(event: Event): string {
+  return String((event.target as HTMLInputElement | null)?.value ?? '').trim().toLowerCase();
+}
+
+/** One "own" project: its patients and tests side by side; a test starts for the highlighted patient. */
+@Component({
+  selector: 'app-project',
+  imports: [
+    TitleCasePipe,
+    MatTableModule,
+    MatSortModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonInput,
+  ],
+  templateUrl: './project.page.html',
+  styleUrls: ['./records-table.scss', './project.page.scss'],
+})
+export class ProjectPage implements OnDestroy {
+  readonly projectId: string;
+  project: ProjectRecord | undefined;
+  selectedPatientRowIdx: number | '' = '';
+  readonly patients = tableOf<PatientRecord>();
+  readonly tests = tableOf<TestRecord>();
+  readonly patientColumns = ['identifier', 'notes', 'actions'];
+  readonly testColumns = ['name', 'action_type', 'actions'];
+  private readonly subscriptions: Subscription[] = [];
+
+  @ViewChild('patientSort') set patientSort(sort: MatSort | undefined) {
+    if (sort) this.patients.sort = sort;
+  }
+  @ViewChild('testSort') set testSort(sort: MatSort | undefined) {
+    if (sort) this.tests.sort = sort;
+  }
+
+  constructor(
+    route: ActivatedRoute,
+    private readonly db: DbService,
+    private readonly modals: ModalController,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+  ) {
+    addIcons({ add, arrowForward, clipboard, create, people, personAdd, search, trash });
+    this.projectId = route.snapshot.paramMap.get('id') ?? '';
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const loading = await this.dialogs.loading('Loading...');
+    this.subscriptions.push(
+      this.db.getPatients$().subscribe((rows) => {
+        this.patients.filter = '';
+        this.patients.data = rowsOfProject(rows, this.projectId);
+      }),
+      this.db.getTests$().subscribe((rows) => {
+        this.tests.filter = '';
+        this.tests.data = rowsOfProject(rows, this.projectId);
+      }),
+    );
+    const failure = await this.readProject();
+    await loading.dismiss();
+    if (failure !== undefined) await this.showError('The project could not be read.', failure);
+  }
+
+  /** Reads the project again; gives the failure, if any. */
+  private async readProject(): Promise<unknown> {
+    try {
+      this.project = await this.db.loadProjectFromDB(Number(this.projectId));
+      return undefined;
+    } catch (err) {
+      console.error('project: not read', err);
+      return err ?? new Error('not read');
+    }
+  }
+
+  highlightPatient(patient: PatientRecord): void {
+    this.selectedPatientRowIdx = patient.id;
+  }
+
+  applyPatientsFilter(event: Event): void {
+    this.patients.filter = filterText(event);
+  }
+
+  applyTestsFilter(event: Event): void {
+    this.tests.filter = filterText(event);
+  }
+
+  async onAddNewPatient(): Promise<void> {
+    const modal = await this.modals.create({
+      component: AddNewPatientModal,
+      componentProps: { project_id: this.projectId },
+      id: 'add-new-patient',
+    });
+    void modal.onWillDismiss().then(() => this.readProject());
+    await modal.present();
+  }
+
+  async onEditProject(): Promise<void> {
+    if (!this.project) return;
+    const modal = await this.modals.create({
+      component: AddNewModal,
+      componentProps: { project: { ...this.project } },
+      id: 'add-new-project',
+    });
+    void modal.onWillDismiss().then(() => this.readProject());
+    await modal.present();
+  }
+
+  async confirmPatientDelete(patient: PatientRecord, event?: Event): Promise<void> {
+    // The bin sits inside the row: its tap must not also highlight the patient.
+    event?.stopPropagation();
+    const pressed = await this.dialogs.alert({
+      header: 'Confirm',
+      message: 'Are you sure you want to delete this patient?',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+    });
+    if (pressed !== 'Confirm') return;
+    const id = Number(this.projectId);
+    try {
+      await this.db.deletePatientFromDB(patient);
+      await this.db.updateProjectCounters(id);
+      await this.db.loadProjectsFromDB();
+      this.selectedPatientRowIdx = '';
+      await this.db.loadPatientsFromDB();
+    } catch (err) {
+      console.error('project: patient not deleted', err);
+      this.selectedPatientRowIdx = '';
+      await this.showError('The patient was not deleted.', err);
+    }
+    const failure = await this.readProject();
+    if (failure !== undefined) await this.showError('The project could not be read.', failure);
+  }
+
+  async onProjectDelete(projectId: string): Promise<void> {
+    const pressed = await this.dialogs.alert({
+      header: 'Confirm',
+      message: 'Are you sure you want to delete this project?',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+    });
+    if (pressed !== 'Confirm') return;
+    try {
+      await this.db.markProjectAsDeletedInDB(Number(projectId));
+      await this.db.loadProjectsFromDB();
+    } catch (err) {
+      console.error('project: not deleted', err);
+      await this.showError('The project was not deleted.', err);
+      return;
+    }
+    await this.navigation.navigateBack('/home/projects');
+  }
+
+  onAddTestPage(): void {
+    void this.navigation.navigateForward(`/projects/${this.projectId}/add-test`);
+  }
+
+  onTestPage(testId: number): void {
+    if (this.selectedPatientRowIdx === '') return;
+    void this.navigation.navigateForward(`/test/${testId}/${this.selectedPatientRowIdx}`);
+  }
+
+  private async showError(header: string, err: unknown): Promise<void> {
+    await this.dialogs.alert({ header, message: errorText(err), buttons: ['OK'] });
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.forEach((s) => s.unsubscribe());
+  }
+}
