@@ -91,6 +91,17 @@ describe.each<Variant>(['equine', 'canine', 'clinic'])('%s: initial sync', (vari
   });
 });
 
+describe('equine: initial sync started twice', () => {
+  it('the second start joins the running rebuild', async () => {
+    h = await startSyncHarness('equine');
+    h.server.switches.delay('/horse/list', 100, 1);
+    await Promise.all([h.sync.initSync(), h.sync.initSync()]);
+    expect(h.server.received.filter((r) => r.path === '/horse/list')).toHaveLength(1);
+    expectStoreEqualsServer(h);
+    expect(h.navigation.moves).toEqual([{ kind: 'root', url: '/home/animals' }]);
+  });
+});
+
 describe.each<Variant>(['equine', 'canine'])('%s: manual sync of local animal changes', (variant) => {
   it('adds, edits and deletes on the server and ends with the local table equal to the server list', async () => {
     h = await startSyncHarness(variant);

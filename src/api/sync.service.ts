@@ -42,6 +42,7 @@ export class SyncService {
   private readonly variant: Variant;
   /** The manual sync under way, so that a second start joins it instead of uploading the same rows again. */
   private manualRun: Promise<void> | undefined;
+  private initRun: Promise<void> | undefined;
 
   constructor(
     environment: EnvironmentService,
@@ -78,7 +79,17 @@ export class SyncService {
    * Opens the store, or rebuilds it from the server on the first start, then opens the home list.
    * A failure leaves the screen where it is: the error hook has reported it, "isSynced" stays unset.
    */
-  async initSync(): Promise<void> {
+  initSync(): Promise<void> {
+    // The screen starts it each time it is shown; a second rebuild dropping the tables under the first must not run.
+    if (this.initRun) return this.initRun;
+    const run = this.runInitSync().finally(() => {
+      if (this.initRun === run) this.initRun = undefined;
+    });
+    this.initRun = run;
+    return run;
+  }
+
+  private async runInitSync(): Promise<void> {
     this.publish(null, false);
     try {
       if ((await this.preferences.get(isSyncedKey)) === 'true') {
