@@ -62,8 +62,11 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: ANALYTICS, useFactory: () => (native ? new CapacitorAnalytics() : new RecordingAnalytics()) },
     {
       provide: BLE_LINK,
+      // Without a lab bridge a browser uses Web Bluetooth, e.g. a desktop Chrome next to real units.
       useFactory: (env: EnvironmentService) =>
-        native ? new CapacitorBleLink() : new WebBleLink(env.environment.labBridgeUrl),
+        native || !env.environment.labBridgeUrl
+          ? new CapacitorBleLink()
+          : new WebBleLink(env.environment.labBridgeUrl),
       deps: [EnvironmentService],
     },
     {

@@ -49,7 +49,9 @@ export class CapacitorBleLink implements BleLink {
     return { status: 'enabled' };
   }
 
+  /** The plugin answers nothing before its initialisation, so this initialises it first. */
   async initializePeripheral(request: boolean): Promise<{ status: string }> {
+    await BleClient.initialize({ androidNeverForLocation: false });
     if (request && Capacitor.getPlatform() === 'android' && !(await BleClient.isEnabled())) {
       await BleClient.requestEnable();
     }
