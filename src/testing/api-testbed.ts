@@ -97,19 +97,20 @@ export async function startApiTestbed(
   const crashReporter = new RecordingCrashReporter();
   const syncStatusSubject = new BehaviorSubject<SyncStatus>({ error: null, isManualSync: false });
   let sync: SyncStatusHolder = { syncStatusSubject };
-  let auth: AuthService | undefined;
+  // The hooks reach the auth service lazily, as in the app, so it can be built after the HttpClient it uses.
+  const late: { auth?: AuthService } = {};
 
   const injector = createHttpInjector({
     interceptors: [TokenInterceptor, ErrorInterceptor],
     providers: [
       { provide: EnvironmentService, useValue: environment },
       { provide: DIALOGS, useValue: dialogs },
-      { provide: AuthService, useFactory: () => auth },
+      { provide: AuthService, useFactory: () => late.auth },
       { provide: SyncService, useFactory: () => sync },
     ],
   });
   const http = httpClientOf(injector);
-  auth = new AuthService(
+  const auth = new AuthService(
     http,
     environment,
     store.db,
@@ -121,6 +122,7 @@ export async function startApiTestbed(
     navigation,
     dialogs,
   );
+  late.auth = auth;
   const files = new NodeFileStore({ dataDir: store.dataDir });
   const imgService = new ImgService(
     files,
@@ -157,8 +159,8 @@ export async function startApiTestbed(
       sync = next;
     },
     async signIn() {
-      await auth!.login(server.demo.email, server.demo.password);
-      if (!auth!.getToken()) throw new Error('the demo account did not sign in');
+      await auth.login(server.demo.email, server.demo.password);
+      if (!auth.getToken()) throw new Error('the demo account did not sign in');
     },
     async dispose() {
       injector.destroy();
