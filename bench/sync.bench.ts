@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { lastValueFrom } from 'rxjs';
 import { makePng } from '../peers/api/images';
 import { startApiServer } from '../peers/api/server';
 import { measurementResult, startSyncHarness } from '../src/api/sync-harness';
@@ -167,6 +168,19 @@ async function main(): Promise<void> {
     });
     report('plain fetch of the same bytes', plain);
     console.log(`sync / plain: ${(sync.ms / plain.ms).toFixed(2)}x the time`);
+
+    // Where the time goes: the two heavy steps of the manual sync on their own.
+    for (const [i, uri] of files.entries()) {
+      await h.storeResults([measurementResult('equine', uri, (i % 8) + 1, ids[i % ids.length]!)]);
+    }
+    report(
+      '  step: measurement uploads',
+      await timed(() => lastValueFrom(h.sync.syncMeasurement$(), { defaultValue: undefined })),
+    );
+    report(
+      '  step: animal list with photos',
+      await timed(() => lastValueFrom(h.sync.syncAnimalsList$(), { defaultValue: undefined })),
+    );
   } finally {
     await h.dispose();
     await server.stop();
