@@ -1,20 +1,75 @@
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { ApiServer } from '../peers/api/server';
+import { type Stack, startStack } from '../peers/stack/stack';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
 
 export const variants: Variant[] = ['equine', 'canine', 'clinic'];
+export const demo = { email: 'demo@tavro.test', password: 'tavro-demo-2024' };
 
 /** The app's address for a variant, chosen by its package identifier as development builds allow. */
-export function appUrl(variant: Variant, path = '/'): string {
-  const base = process.env['E2E_BASE_URL'];
+export function appUrl(variant: Variant, path = '/', base = process.env['E2E_BASE_URL']): string {
   if (!base) throw new Error('E2E_BASE_URL is not set: run the browser tests through Playwright');
   const url = new URL(path, base);
   url.searchParams.set('appId', packageIdOfVariant[variant]);
   return url.toString();
 }
 
-export async function openApp(page: Page, variant: Variant, path = '/'): Promise<void> {
-  await page.goto(appUrl(variant, path));
+/** Opens the app and waits until start-up has shown its first screen (the automatic sign-in may move the page once). */
+export async function openApp(page: Page, variant: Variant, path = '/', base?: string): Promise<void> {
+  await page.goto(appUrl(variant, path, base));
+  await expect(page.locator('body.app-started')).toBeAttached({ timeout: 20_000 });
 }
+
+export interface OwnStack {
+  url: string;
+  api: ApiServer;
+  stack: Stack;
+  stop(): Promise<void>;
+}
+
+/** A whole stack of its own, for flows that change server data or throw faults at it. */
+export async function ownStack(): Promise<OwnStack> {
+  const stack = await startStack({ appRoot: join(import.meta.dirname, '..', 'dist', 'dev'), freePorts: true });
+  const api = stack.shared.get('api.server') as ApiServer;
+  return { url: stack.url, api, stack, stop: () => stack.stop() };
+}
+
+/** A field of the screen on top: Ionic keeps the screens below in the page, hidden. */
+export function input(page: Page, name: string) {
+  return page.locator(`[data-test="${name}"] input`).filter({ visible: true }).last();
+}
+
+/**
+ * The screen of the given component once it is the only one shown: Ionic keeps the screens below in
+ * the page, and during a transition two are visible.
+ */
+export async function screen(page: Page, component: string) {
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').filter({ visible: true });
+  await expect(shown).toHaveCount(1, { timeout: 20_000 });
+  await expect(shown.first()).toHaveJSProperty('tagName', component.toUpperCase(), { timeout: 20_000 });
+  await expect(shown).toHaveCount(1);
+  return page.locator(`${component}:not(.ion-page-hidden)`).filter({ visible: true });
+}
+
+export async function signIn(page: Page, email = demo.email, password = demo.password): Promise<void> {
+  const screen_ = await screen(page, 'app-sign-in');
+  await screen_.locator('[data-test=email] input').fill(email);
+  await screen_.locator('[data-test=password] input').fill(password);
+  await screen_.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** The open Ionic alert. */
+export function alertBox(page: Page) {
+  return page.locator('ion-alert');
+}
+
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  await alertBox(page).locator('button.alert-button', { hasText: text }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+}
+
+export const listTitle: Record<Variant, string> = { equine: 'Horses', canine: 'Dogs', clinic: 'Projects' };
 
 export const test = base;
 export { expect };

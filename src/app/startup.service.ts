@@ -3,6 +3,7 @@ import { BACK_BUTTON, type BackButton } from '../platform/back-button';
 import { BLE_LINK, type BleLink } from '../platform/ble-link';
 import { CRASH_REPORTER, type CrashReporter } from '../platform/crash-reporter';
 import { PLATFORM_DETECT, type PlatformDetect } from '../platform/platform-detect';
+import { ROOT_VIEW, type RootView } from '../platform/root-view';
 import { SCREEN_ORIENTATION, type ScreenOrientationLock } from '../platform/screen-orientation';
 import { SPLASH_SCREEN, type SplashScreen } from '../platform/splash-screen';
 import { EnvironmentService } from './environment.service';
@@ -17,6 +18,8 @@ export const AUTO_LOGIN = new InjectionToken<AutoLogin>('AutoLogin');
 /** Outranks every other handler (dialogs, menus, navigation), so the hardware back button does nothing anywhere. */
 export const BACK_BUTTON_PRIORITY = 9999;
 
+export const startedClass = 'app-started';
+
 @Injectable({ providedIn: 'root' })
 export class StartupService {
   constructor(
@@ -28,6 +31,7 @@ export class StartupService {
     @Inject(SCREEN_ORIENTATION) private readonly orientation: ScreenOrientationLock,
     @Inject(PLATFORM_DETECT) private readonly platform: PlatformDetect,
     @Inject(AUTO_LOGIN) private readonly auth: AutoLogin,
+    @Inject(ROOT_VIEW) private readonly rootView: RootView,
   ) {}
 
   /** What the app root does once the platform is ready, in this order. */
@@ -52,6 +56,8 @@ export class StartupService {
 
     await this.orientation.lock(this.platform.is('tablet') ? 'landscape' : 'portrait');
 
-    this.auth.autoLogin();
+    await this.auth.autoLogin();
+    // Marks the first screen as settled, for assistive tools and browser tests.
+    this.rootView.addClass(startedClass);
   }
 }

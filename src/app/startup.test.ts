@@ -72,7 +72,7 @@ describe('start-up sequence', () => {
     spy('back', back, 'subscribeWithPriority');
     spy('orientation', orientation, 'lock');
     const auth = { autoLogin: () => void steps.push('autoLogin') };
-    const startup = new StartupService(env, splash, crash, ble, back, orientation, new NodePlatformDetect(new Set(kinds)), auth);
+    const startup = new StartupService(env, splash, crash, ble, back, orientation, new NodePlatformDetect(new Set(kinds)), auth, rootView);
     await env.appInfoApplied;
     await startup.whenPlatformReady();
     return { steps, rootView, crash, back, orientation, env };
@@ -119,7 +119,7 @@ describe('start-up sequence', () => {
 
   it('puts the variant on the root view and derives the flags', async () => {
     const { rootView, env } = await boot('com.brellwich.tavro.canine', ['android']);
-    expect([...rootView.classes]).toEqual(['canine']);
+    expect([...rootView.classes]).toEqual(['canine', 'app-started']);
     expect([env.variant, env.isEquine, env.isCanine, env.isClinic]).toEqual(['canine', false, true, false]);
   });
 });

@@ -1,0 +1,51 @@
+import { alertBox, demo, expect, input, listTitle, openApp, pressAlertButton, signIn, test } from './fixtures';
+
+test.describe('front door', () => {
+  test('signed out, home leads to sign-in; the demo account signs in, syncs and lands on its list', async ({ page }) => {
+    await openApp(page, 'canine', '/home');
+    await expect(page).toHaveURL(/\/auth\/sign-in/);
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+
+    await signIn(page);
+    await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+    await expect(page.locator('ion-title', { hasText: listTitle.canine }).first()).toBeVisible();
+    await expect(page.locator('[data-test=animal], [data-test=animal-row]').first()).toBeVisible();
+  });
+
+  test('a wrong password is refused and "OK" leaves the user signed out', async ({ page }) => {
+    await openApp(page, 'equine');
+    await signIn(page, demo.email, 'not-the-password');
+    await expect(alertBox(page)).toContainText('An Error Occured!');
+    await expect(alertBox(page)).toContainText('The username or password is incorrect.');
+    await pressAlertButton(page, 'OK');
+    await expect(page).toHaveURL(/\/auth\/sign-in/);
+    await openApp(page, 'equine', '/home');
+    await expect(page).toHaveURL(/\/auth\/sign-in/);
+  });
+
+  test('the sign-in form explains its errors and sends nothing', async ({ page }) => {
+    await openApp(page, 'equine');
+    await input(page, 'password').fill('1234567');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByText('This field must be at least 8 characters long. You have entered 7')).toBeVisible();
+    // An empty address says only that it is required.
+    await expect(page.getByText('This field is required.')).toHaveCount(1);
+    await expect(page.getByText('This email address is invalid.')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/auth\/sign-in/);
+  });
+
+  test('the debug dialog opens on the eighth tap on the version', async ({ page }) => {
+    await openApp(page, 'clinic');
+    const version = page.locator('[data-test=version]');
+    await expect(version).toContainText('Version');
+    for (let i = 0; i < 7; i++) await version.click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await version.click();
+    await expect(alertBox(page)).toContainText('Debug info');
+    await expect(alertBox(page)).toContainText('App variant: clinic');
+    await expect(alertBox(page)).toContainText('App type: vet, vet-super');
+    await pressAlertButton(page, 'OK');
+    await version.click();
+    await expect(alertBox(page)).toContainText('Debug info');
+  });
+});
