@@ -100,16 +100,17 @@ export class SyncService {
           defaultValue: undefined,
         });
       }
-      await this.navigation.navigateRoot(this.homePath);
     } catch (err) {
       console.error('sync: initial sync failed', failureText(err));
+      return;
     }
+    await this.go('root', this.homePath);
   }
 
   /** Pushes the local changes and measurements, then rebuilds the lists; resolves when the run has ended. */
   manualSync(): Promise<void> {
     if (this.manualRun) {
-      void this.navigation.navigateForward('/sync-progress');
+      void this.go('forward', '/sync-progress');
       return this.manualRun;
     }
     const run = this.runManualSync().finally(() => {
@@ -121,15 +122,25 @@ export class SyncService {
 
   private async runManualSync(): Promise<void> {
     this.publish(null, true);
+    await this.go('forward', '/sync-progress');
     try {
-      await this.navigation.navigateForward('/sync-progress');
       if (this.isClinic) await this.manualClinicSteps();
       else await this.manualAnimalSteps();
-      this.publish(null, true);
-      await this.navigation.navigateRoot(this.homePath);
     } catch (err) {
       console.error('sync: manual sync failed', failureText(err));
       this.publish(manualSyncFailedText, true);
+      return;
+    }
+    this.publish(null, true);
+    await this.go('root', this.homePath);
+  }
+
+  /** A refused navigation is no failure of the sync: it is logged and the run goes on. */
+  private async go(kind: 'forward' | 'root', url: string): Promise<void> {
+    try {
+      await (kind === 'root' ? this.navigation.navigateRoot(url) : this.navigation.navigateForward(url));
+    } catch (err) {
+      console.error(`sync: navigation to ${url} failed`, failureText(err));
     }
   }
 
