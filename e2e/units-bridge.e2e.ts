@@ -89,6 +89,7 @@ test('the browser scans and connects a simulated unit through the lab bridge', a
     await ble.init();
     await until(() => ble.scanedDevices.length >= 2);
     const scanned = ble.scanedDevices.map((d) => d.name);
+    const chosen = ble.scanedDevices[0]!.address;
     await connection.connectToUnit(ble.scanedDevices[0]!);
     await until(() => ble.discoveredDevices.length === 1 && commands.currentGain === 1);
     await ble.streamOrvenaData$();
@@ -100,8 +101,8 @@ test('the browser scans and connects a simulated unit through the lab bridge', a
     await registry.disonnectFromAllUnits();
     return {
       scanned,
+      chosen,
       assigned,
-      connected: ble.scanedDevices.length > 0 ? ble.scanedDevices[0]!.address : '',
       batch,
       alerts: dialogs.alerts,
       left: ble.discoveredDevices.length,
@@ -109,7 +110,7 @@ test('the browser scans and connects a simulated unit through the lab bridge', a
   }, env.labBridgeUrl!);
 
   expect(outcome.scanned).toEqual(expect.arrayContaining(['Orvena MkII 1', 'Orvena MkII 2']));
-  expect(outcome.assigned).toBe(outcome.connected);
+  expect(outcome.assigned).toBe(outcome.chosen);
   expect(outcome.batch).toEqual([52]);
   expect(outcome.alerts).toEqual([]);
   expect(outcome.left).toBe(0);

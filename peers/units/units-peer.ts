@@ -66,6 +66,6 @@ export const unitsStackPeer: StackPeer = {
     const routes = (ctx.shared.get('bridgeRoutes') as BridgeRoute[] | undefined) ?? [];
     ctx.shared.set('bridgeRoutes', [...routes, bleRoute(() => peer.url)]);
     const names = [...peer.simulator.units.values()].map((u) => u.name).join(', ');
-    return { describe: [`Orvena unit simulator: ${peer.url} (${names})`], stop: () => peer.stop() };
+    return { describe: [`Unit simulator  ${peer.url} (${names})`], stop: () => peer.stop() };
   },
 };
