@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { apiPeer } from './peer';
-import { defaultDemoPassword } from './server';
+import { defaultDemoPassword, startApiServer } from './server';
 
-it('the stack peer shares its token check and survives a restart on the same data folder', async () => {
+it('the stack peer shares its token check and signs the demo account in again after a restart on the same data folder', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-api-peer-'));
   for (let run = 0; run < 2; run++) {
     const shared = new Map<string, unknown>();
@@ -26,5 +26,25 @@ it('the stack peer shares its token check and survives a restart on the same dat
     } finally {
       await peer.stop();
     }
+  }
+});
+
+it('a changed demo password setting takes effect on a kept data folder', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-api-seed-'));
+  const signIn = async (apiUrl: string, password: string) => {
+    const form = new FormData();
+    form.append('email', 'demo@tavro.test');
+    form.append('password', password);
+    return (await fetch(`${apiUrl}/auth/login`, { method: 'POST', body: form })).status;
+  };
+  const first = await startApiServer({ dataDir, demoPassword: 'first-pass-1' });
+  await first.stop();
+  const second = await startApiServer({ dataDir, demoPassword: 'second-pass-2' });
+  try {
+    expect(await signIn(second.apiUrl, 'second-pass-2')).toBe(200);
+    expect(await signIn(second.apiUrl, 'first-pass-1')).toBe(422);
+    expect(second.store.animals(1, 'horse')).toHaveLength(3);
+  } finally {
+    await second.stop();
   }
 });

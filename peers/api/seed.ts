@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Variant } from '../../src/app/variant';
 import { makePng } from './images';
-import { hashPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 import { muscleGroups } from './reference-data';
 import type { ApiStore } from './store';
 
@@ -137,7 +137,13 @@ export async function seedDemo(
   variants: Variant[] = ['equine', 'canine', 'clinic'],
 ): Promise<number> {
   const existing = store.accountByEmail(demoEmail);
-  if (existing) return existing.id;
+  if (existing) {
+    // A kept data folder after the password setting changed: the printed password must still sign in.
+    if (!(await verifyPassword(password, existing.password_hash))) {
+      store.updateAccount(existing.id, { password_hash: await hashPassword(password) });
+    }
+    return existing.id;
+  }
   const password_hash = await hashPassword(password);
   const id = store.insertAccount({
     email: demoEmail,
