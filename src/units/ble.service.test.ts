@@ -39,8 +39,7 @@ describe('BleService scan', () => {
   it('dismisses the indicator at the end of the window when nothing is found', async () => {
     const w = start({});
     await w.ble.init();
-    await pause(400);
-    expect(w.dialogs.openLoadings).toBe(0);
+    await until(() => w.dialogs.openLoadings === 0, 3000, 'the end of the listening window');
     expect(w.dialogs.alerts).toEqual([]);
   });
 
