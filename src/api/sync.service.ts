@@ -20,7 +20,7 @@ import { AnimalsService } from './animals.service';
 import { CommonService } from './common.service';
 import { PatientsService } from './patients.service';
 import { ProjectsService } from './projects.service';
-import { type PushAction, planPush } from './sync-plan';
+import { type PushAction, type PushKind, planPush } from './sync-plan';
 import { isSyncedKey, manualSyncFailedText, type SyncStatus } from './sync-status';
 import { allChains, counter, failureText, once, serverId, step$ } from './sync-steps';
 import { TestsService } from './tests.service';
@@ -240,48 +240,33 @@ export class SyncService {
   // ---- pushes
 
   syncAnimals$(list: readonly AnimalRecord[]): Observable<void> {
-    return step$(() =>
-      allChains(
-        planPush('animal', list).map(
-          ({ record, action }) =>
-            () =>
-              this.pushAnimal(record, action),
-        ),
-      ),
-    );
+    return this.push$('animal', list, (record, action) => this.pushAnimal(record, action));
   }
 
   syncProjects$(list: readonly ProjectRecord[]): Observable<void> {
-    return step$(() =>
-      allChains(
-        planPush('project', list).map(
-          ({ record, action }) =>
-            () =>
-              this.pushProject(record, action),
-        ),
-      ),
-    );
+    return this.push$('project', list, (record, action) => this.pushProject(record, action));
   }
 
   syncPatients$(list: readonly PatientRecord[]): Observable<void> {
-    return step$(() =>
-      allChains(
-        planPush('patient', list).map(
-          ({ record, action }) =>
-            () =>
-              this.pushPatient(record, action),
-        ),
-      ),
-    );
+    return this.push$('patient', list, (record, action) => this.pushPatient(record, action));
   }
 
   syncTests$(list: readonly TestRecord[]): Observable<void> {
+    return this.push$('test', list, (record, action) => this.pushTest(record, action));
+  }
+
+  /** One chain per record whose status calls for one, all at the same time. */
+  private push$<T extends { status: string; project_id?: number | null }>(
+    kind: PushKind,
+    list: readonly T[],
+    push: (record: T, action: PushAction) => Promise<void>,
+  ): Observable<void> {
     return step$(() =>
       allChains(
-        planPush('test', list).map(
+        planPush(kind, list).map(
           ({ record, action }) =>
             () =>
-              this.pushTest(record, action),
+              push(record, action),
         ),
       ),
     );
