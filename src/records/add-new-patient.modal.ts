@@ -17,7 +17,18 @@ import { DbService } from '../store/db.service';
 /** The patient dialog: adds a patient to a project and recounts the project. */
 @Component({
   selector: 'app-add-new-patient-modal',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Add Patient</ion-title></ion-toolbar>
@@ -26,15 +37,27 @@ import { DbService } from '../store/db.service';
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
         <ion-list lines="full">
           <ion-item>
-            <ion-input label="Identifier" labelPlacement="floating" formControlName="identifier" data-test="patient-identifier"></ion-input>
+            <ion-input
+              label="Identifier"
+              labelPlacement="floating"
+              formControlName="identifier"
+              data-test="patient-identifier"
+            ></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input label="Notes" labelPlacement="floating" formControlName="notes" data-test="patient-notes"></ion-input>
+            <ion-input
+              label="Notes"
+              labelPlacement="floating"
+              formControlName="notes"
+              data-test="patient-notes"
+            ></ion-input>
           </ion-item>
         </ion-list>
         <ion-buttons class="actions">
           <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
-          <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="patient-save">Save</ion-button>
+          <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="patient-save"
+            >Save</ion-button
+          >
         </ion-buttons>
       </form>
     </ion-content>
@@ -72,7 +95,14 @@ export class AddNewPatientModal {
     const projectId = Number(this.project_id);
     const { identifier, notes } = this.form.getRawValue();
     try {
-      await this.db.addPatientToDB({ id: Date.now(), identifier, notes, status: 'new', tests: '', project_id: projectId });
+      await this.db.addPatientToDB({
+        id: Date.now(),
+        identifier,
+        notes,
+        status: 'new',
+        tests: '',
+        project_id: projectId,
+      });
       await this.db.updateProjectCounters(projectId);
       await this.db.loadProjectsFromDB();
       await this.db.loadPatientsFromDB();

@@ -45,10 +45,21 @@ import { yearChoiceFor, yearChoicesWith } from './animal-form';
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
         <ion-list lines="full">
           <ion-item>
-            <ion-input label="Name" labelPlacement="floating" formControlName="name" data-test="project-name"></ion-input>
+            <ion-input
+              label="Name"
+              labelPlacement="floating"
+              formControlName="name"
+              data-test="project-name"
+            ></ion-input>
           </ion-item>
           <ion-item>
-            <ion-select label="Year" labelPlacement="floating" interface="popover" formControlName="year" data-test="project-year">
+            <ion-select
+              label="Year"
+              labelPlacement="floating"
+              interface="popover"
+              formControlName="year"
+              data-test="project-year"
+            >
               @for (y of years; track y) {
                 <ion-select-option [value]="y">{{ y }}</ion-select-option>
               }
@@ -57,7 +68,9 @@ import { yearChoiceFor, yearChoicesWith } from './animal-form';
         </ion-list>
         <ion-buttons class="actions">
           <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
-          <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="project-save">Save</ion-button>
+          <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="project-save"
+            >Save</ion-button
+          >
         </ion-buttons>
       </form>
     </ion-content>

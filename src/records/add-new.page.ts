@@ -109,7 +109,10 @@ export class AddNewPage implements OnDestroy {
       // The breed list is the first parameters that arrive; until then the field offers nothing.
       this.db
         .getAnimalParams$()
-        .pipe(filter((p): p is AnimalParams => !!p), take(1))
+        .pipe(
+          filter((p): p is AnimalParams => !!p),
+          take(1),
+        )
         .subscribe((params) => {
           this.breeds = choiceValues(params.breed);
           this.suggest(this.form.controls.breed.value);
@@ -142,7 +145,11 @@ export class AddNewPage implements OnDestroy {
     } catch (err) {
       console.error('animal form: not read', err);
       await loading.dismiss();
-      await this.dialogs.alert({ header: 'The animal could not be read.', message: errorText(err), buttons: ['OK'] });
+      await this.dialogs.alert({
+        header: 'The animal could not be read.',
+        message: errorText(err),
+        buttons: ['OK'],
+      });
       return;
     }
     if (animal) this.fill(animal);
@@ -203,7 +210,11 @@ export class AddNewPage implements OnDestroy {
     } catch (err) {
       console.error('animal form: not saved', err);
       this.saving = false;
-      await this.dialogs.alert({ header: 'The animal was not saved.', message: errorText(err), buttons: ['OK'] });
+      await this.dialogs.alert({
+        header: 'The animal was not saved.',
+        message: errorText(err),
+        buttons: ['OK'],
+      });
       return;
     }
     this.saving = false;

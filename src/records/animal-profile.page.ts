@@ -78,19 +78,41 @@ import { errorText } from './record-rows';
             </div>
           </ion-card-header>
           <ion-list lines="full">
-            <ion-item><ion-label>Birth Year</ion-label><ion-note slot="end" data-test="profile-yob">{{ a.yob }}</ion-note></ion-item>
-            <ion-item><ion-label>Type</ion-label><ion-note slot="end">{{ a.type | titleCase }}</ion-note></ion-item>
-            <ion-item><ion-label>Breed</ion-label><ion-note slot="end" data-test="profile-breed">{{ a.breed | titleCase }}</ion-note></ion-item>
-            <ion-item><ion-label>Weight (Kg)</ion-label><ion-note slot="end" data-test="profile-weight">{{ weight(a) }}</ion-note></ion-item>
-            <ion-item><ion-label>Workload</ion-label><ion-note slot="end">{{ a.workload | titleCase }}</ion-note></ion-item>
+            <ion-item
+              ><ion-label>Birth Year</ion-label
+              ><ion-note slot="end" data-test="profile-yob">{{ a.yob }}</ion-note></ion-item
+            >
+            <ion-item
+              ><ion-label>Type</ion-label><ion-note slot="end">{{ a.type | titleCase }}</ion-note></ion-item
+            >
+            <ion-item
+              ><ion-label>Breed</ion-label
+              ><ion-note slot="end" data-test="profile-breed">{{ a.breed | titleCase }}</ion-note></ion-item
+            >
+            <ion-item
+              ><ion-label>Weight (Kg)</ion-label
+              ><ion-note slot="end" data-test="profile-weight">{{ weight(a) }}</ion-note></ion-item
+            >
+            <ion-item
+              ><ion-label>Workload</ion-label
+              ><ion-note slot="end">{{ a.workload | titleCase }}</ion-note></ion-item
+            >
           </ion-list>
           <ion-grid>
             <ion-row>
               <ion-col><ion-button expand="block" (click)="toEditAnimalPage(a.id)">Edit</ion-button></ion-col>
-              <ion-col><ion-button expand="block" color="danger" (click)="presentAlertConfirm(a)">Delete</ion-button></ion-col>
+              <ion-col
+                ><ion-button expand="block" color="danger" (click)="presentAlertConfirm(a)"
+                  >Delete</ion-button
+                ></ion-col
+              >
             </ion-row>
             <ion-row>
-              <ion-col><ion-button expand="block" color="secondary" (click)="toMuscleGroupsPage(a.id)">Start measurement</ion-button></ion-col>
+              <ion-col
+                ><ion-button expand="block" color="secondary" (click)="toMuscleGroupsPage(a.id)"
+                  >Start measurement</ion-button
+                ></ion-col
+              >
             </ion-row>
           </ion-grid>
         </ion-card>
@@ -173,7 +195,9 @@ export class AnimalProfilePage {
   async presentAlertConfirm(animal: AnimalRecord): Promise<void> {
     await this.dialogs.alert({
       header: 'Confirm',
-      message: this.isCanine ? 'Are you sure you want to delete the dog?' : 'Are you sure you want to delete the horse?',
+      message: this.isCanine
+        ? 'Are you sure you want to delete the dog?'
+        : 'Are you sure you want to delete the horse?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Delete', handler: () => void this.onDeleteAnimal(animal) },

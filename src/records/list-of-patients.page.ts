@@ -76,10 +76,21 @@ import { errorText, rowsOfProject } from './record-rows';
           <ng-container matColumnDef="actions">
             <th mat-header-cell *matHeaderCellDef>Actions</th>
             <td mat-cell *matCellDef="let p">
-              <ion-button fill="clear" color="danger" (click)="confirmPatientDelete(p)" aria-label="Delete patient" data-test="delete-patient">
+              <ion-button
+                fill="clear"
+                color="danger"
+                (click)="confirmPatientDelete(p)"
+                aria-label="Delete patient"
+                data-test="delete-patient"
+              >
                 <ion-icon slot="icon-only" name="trash"></ion-icon>
               </ion-button>
-              <ion-button fill="clear" (click)="onSelectMuscleGroupsPage(p.id)" aria-label="Measure" data-test="measure-patient">
+              <ion-button
+                fill="clear"
+                (click)="onSelectMuscleGroupsPage(p.id)"
+                aria-label="Measure"
+                data-test="measure-patient"
+              >
                 <ion-icon slot="icon-only" name="pulse"></ion-icon>
               </ion-button>
             </td>
@@ -126,7 +137,9 @@ export class ListOfPatientsPage implements OnDestroy {
   }
 
   applyFilter(event: Event): void {
-    this.dataSource.filter = String((event.target as HTMLInputElement | null)?.value ?? '').trim().toLowerCase();
+    this.dataSource.filter = String((event.target as HTMLInputElement | null)?.value ?? '')
+      .trim()
+      .toLowerCase();
   }
 
   async onAddNewPatient(): Promise<void> {
@@ -152,7 +165,11 @@ export class ListOfPatientsPage implements OnDestroy {
       await this.db.loadProjectsFromDB();
     } catch (err) {
       console.error('one-time list: patient not deleted', err);
-      await this.dialogs.alert({ header: 'The patient was not deleted.', message: errorText(err), buttons: ['OK'] });
+      await this.dialogs.alert({
+        header: 'The patient was not deleted.',
+        message: errorText(err),
+        buttons: ['OK'],
+      });
     }
   }
 

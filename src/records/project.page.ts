@@ -39,7 +39,9 @@ function tableOf<T extends object>(): MatTableDataSource<T> {
 }
 
 function filterText(event: Event): string {
-  return String((event.target as HTMLInputElement | null)?.value ?? '').trim().toLowerCase();
+  return String((event.target as HTMLInputElement | null)?.value ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 /** One "own" project: its patients and tests side by side; a test starts for the highlighted patient. */

@@ -45,7 +45,9 @@ import { visible } from './record-rows';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button (click)="onSync()" aria-label="Synchronise"><ion-icon slot="icon-only" name="sync"></ion-icon></ion-button>
+          <ion-button (click)="onSync()" aria-label="Synchronise"
+            ><ion-icon slot="icon-only" name="sync"></ion-icon
+          ></ion-button>
         </ion-buttons>
         <ion-title>{{ title }}</ion-title>
         <ion-buttons slot="end">
@@ -79,7 +81,12 @@ import { visible } from './record-rows';
             <td mat-cell *matCellDef="let p">{{ p.year }}</td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="displayedColumns; sticky: true"></tr>
-          <tr mat-row *matRowDef="let p; columns: displayedColumns" (click)="toProjectPage(p)" data-test="project-row"></tr>
+          <tr
+            mat-row
+            *matRowDef="let p; columns: displayedColumns"
+            (click)="toProjectPage(p)"
+            data-test="project-row"
+          ></tr>
         </table>
       </div>
     </ion-content>
@@ -113,7 +120,9 @@ export class ProjectsPage implements OnDestroy {
   }
 
   applyFilter(event: Event): void {
-    this.dataSource.filter = String((event.target as HTMLInputElement | null)?.value ?? '').trim().toLowerCase();
+    this.dataSource.filter = String((event.target as HTMLInputElement | null)?.value ?? '')
+      .trim()
+      .toLowerCase();
   }
 
   async onAddNewProject(): Promise<void> {
@@ -122,7 +131,8 @@ export class ProjectsPage implements OnDestroy {
   }
 
   toProjectPage(project: ProjectRecord): void {
-    const path = project.type === 'static' ? `/projects/${project.id}/one-time-measurement` : `/projects/${project.id}`;
+    const path =
+      project.type === 'static' ? `/projects/${project.id}/one-time-measurement` : `/projects/${project.id}`;
     void this.navigation.navigateForward(path);
   }
 

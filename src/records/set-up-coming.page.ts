@@ -8,7 +8,9 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar 
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="Back" defaultHref="/home"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="Back" defaultHref="/home"></ion-back-button
+        ></ion-buttons>
         <ion-title>Measurement Set-Up</ion-title>
       </ion-toolbar>
     </ion-header>
