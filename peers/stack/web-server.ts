@@ -31,7 +31,14 @@ export interface WebServer {
 export async function startWebServer(root: string, port: number, stackJson: () => unknown): Promise<WebServer> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    let path: string;
+    try {
+      // The request target is a path, never an address: "//x" must not be read as a host.
+      path = decodeURIComponent((req.url ?? '/').split('?')[0]!.replace(/^\/+/, '/'));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     if (path === '/stack.json') {
       res.writeHead(200, { 'content-type': types['.json']!, 'cache-control': 'no-store' });
       res.end(JSON.stringify(stackJson()));
