@@ -1,6 +1,17 @@
+import type { Page } from '@playwright/test';
 import { makePng } from '../peers/api/images';
-import { expect, input, openApp, ownStack, pressAlertButton, signIn, test, type OwnStack } from './fixtures';
-import { choose, screen, storedRows } from './records-helpers';
+import {
+  alertBox,
+  expect,
+  input,
+  openApp,
+  ownStack,
+  pressAlertButton,
+  signIn,
+  test,
+  type OwnStack,
+} from './fixtures';
+import { choose, screen, storeRun, storedRows } from './records-helpers';
 
 let own: OwnStack;
 test.beforeEach(async () => {
@@ -10,16 +21,28 @@ test.afterEach(async () => {
   await own.stop();
 });
 
-const animals = (page: import('@playwright/test').Page) =>
-  page.locator('[data-test=animal], [data-test=animal-row]');
-const horses = (page: import('@playwright/test').Page, where = '', params: unknown[] = []) =>
+const animals = (page: Page) => page.locator('[data-test=animal], [data-test=animal-row]');
+const horses = (page: Page, where = '', params: unknown[] = []) =>
   storedRows(page, 'horses.db', `SELECT * FROM horses ${where} ORDER BY name`, params);
 
-async function signedIn(page: import('@playwright/test').Page): Promise<void> {
+async function signedIn(page: Page): Promise<void> {
   await openApp(page, 'equine', '/', own.url);
   await signIn(page);
   await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
   await expect(animals(page)).toHaveCount(3);
+}
+
+async function fillQuickHorse(page: Page): Promise<void> {
+  await input(page, 'name').fill('Quick');
+  await choose(page, 'sex', 'Female');
+  await choose(page, 'yob', '2020');
+  await screen(page).locator('[data-test=breed]').fill('H');
+  await expect(page.locator('mat-option')).toHaveText(['Hanoverian', 'Haflinger']);
+  await page.keyboard.press('Enter');
+  await expect(screen(page).locator('[data-test=breed]')).toHaveValue('hanoverian');
+  await choose(page, 'type', 'Leisure');
+  await input(page, 'weight').fill('400');
+  await choose(page, 'workload', 'None');
 }
 
 function serverHorses() {
@@ -132,16 +155,7 @@ test('a synchronised horse edited twice stays update; deleting marks it until th
 
   // A horse never synchronised is removed outright. Its breed comes from the first suggestion, confirmed with Enter.
   await page.getByRole('button', { name: 'Add' }).click();
-  await input(page, 'name').fill('Quick');
-  await choose(page, 'sex', 'Female');
-  await choose(page, 'yob', '2020');
-  await screen(page).locator('[data-test=breed]').fill('H');
-  await expect(page.locator('mat-option')).toHaveText(['Hanoverian', 'Haflinger']);
-  await page.keyboard.press('Enter');
-  await expect(screen(page).locator('[data-test=breed]')).toHaveValue('hanoverian');
-  await choose(page, 'type', 'Leisure');
-  await input(page, 'weight').fill('400');
-  await choose(page, 'workload', 'None');
+  await fillQuickHorse(page);
   await screen(page).locator('[data-test=submit]').click();
   await expect(page).toHaveURL(/\/home\/animals/);
   await animals(page).filter({ hasText: 'Quick' }).click();
@@ -164,4 +178,33 @@ test('a synchronised horse edited twice stays update; deleting marks it until th
     .toEqual(['Aurora', 'Comet']);
   expect(serverHorses().find((h) => h.name === 'Aurora')).toMatchObject({ weight: '560' });
   await expect(animals(page)).toHaveCount(2);
+});
+
+test('a store that fails shows its error instead of an endless indicator, and the form stays open', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await storeRun(page, 'horses.db', 'ALTER TABLE horses RENAME TO horses_away');
+
+  await animals(page).filter({ hasText: 'Aurora' }).click();
+  await expect(alertBox(page)).toContainText('The animal could not be read.');
+  await expect(alertBox(page)).toContainText('no such table');
+  await pressAlertButton(page, 'OK');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await screen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/home\/animals/);
+
+  await page.getByRole('button', { name: 'Add' }).click();
+  await fillQuickHorse(page);
+  await screen(page).locator('[data-test=submit]').click();
+  await expect(alertBox(page)).toContainText('The animal was not saved.');
+  await pressAlertButton(page, 'OK');
+  await expect(page).toHaveURL(/\/add-new/);
+  await expect(input(page, 'name')).toHaveValue('Quick');
+
+  // Once the store works again the same form saves.
+  await storeRun(page, 'horses.db', 'ALTER TABLE horses_away RENAME TO horses');
+  await screen(page).locator('[data-test=submit]').click();
+  await expect(page).toHaveURL(/\/home\/animals/);
+  await expect(animals(page)).toHaveCount(4);
 });

@@ -152,8 +152,9 @@ export class AddNewPage implements OnDestroy {
       });
       return;
     }
-    if (animal) this.fill(animal);
     await loading.dismiss();
+    if (animal) this.fill(animal);
+    else await this.dialogs.alert({ header: 'This animal is not stored on this device.', buttons: ['OK'] });
   }
 
   private fill(animal: AnimalRecord): void {
@@ -201,6 +202,11 @@ export class AddNewPage implements OnDestroy {
   async onSubmit(): Promise<void> {
     this.form.markAllAsTouched();
     if (this.form.invalid || this.saving) return;
+    // Without the stored record its status is unknown, and saving it as new would send a second copy.
+    if (this.isEditing && !this.animal) {
+      await this.dialogs.alert({ header: 'This animal is not stored on this device.', buttons: ['OK'] });
+      return;
+    }
     this.saving = true;
     const record = this.record();
     try {

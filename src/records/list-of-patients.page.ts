@@ -23,6 +23,7 @@ import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
 import type { PatientRecord } from '../store/records';
+import { swipeableSheet } from './dialog-options';
 import { AddNewPatientModal } from './add-new-patient.modal';
 import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
 import { errorText, rowsOfProject } from './record-rows';
@@ -147,6 +148,7 @@ export class ListOfPatientsPage implements OnDestroy {
       component: AddNewPatientModal,
       componentProps: { project_id: this.project_id },
       id: 'add-new-patient',
+      ...swipeableSheet(),
     });
     await modal.present();
   }

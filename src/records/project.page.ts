@@ -27,6 +27,7 @@ import { TitleCasePipe } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
 import type { PatientRecord, ProjectRecord, TestRecord } from '../store/records';
 import { AddNewPatientModal } from './add-new-patient.modal';
+import { swipeableSheet } from './dialog-options';
 import { AddNewModal } from './add-new.modal';
 import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
 import { errorText, rowsOfProject } from './record-rows';
@@ -142,6 +143,7 @@ export class ProjectPage implements OnDestroy {
       component: AddNewPatientModal,
       componentProps: { project_id: this.projectId },
       id: 'add-new-patient',
+      ...swipeableSheet(),
     });
     void modal.onWillDismiss().then(() => this.readProject());
     await modal.present();
@@ -153,6 +155,7 @@ export class ProjectPage implements OnDestroy {
       component: AddNewModal,
       componentProps: { project: { ...this.project } },
       id: 'add-new-project',
+      ...swipeableSheet(),
     });
     void modal.onWillDismiss().then(() => this.readProject());
     await modal.present();

@@ -21,6 +21,7 @@ import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
 import type { ProjectRecord } from '../store/records';
+import { swipeableSheet } from './dialog-options';
 import { AddNewModal } from './add-new.modal';
 import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
 import { visible } from './record-rows';
@@ -126,7 +127,11 @@ export class ProjectsPage implements OnDestroy {
   }
 
   async onAddNewProject(): Promise<void> {
-    const modal = await this.modals.create({ component: AddNewModal, id: 'add-new-project' });
+    const modal = await this.modals.create({
+      component: AddNewModal,
+      id: 'add-new-project',
+      ...swipeableSheet(),
+    });
     await modal.present();
   }
 
