@@ -2,6 +2,8 @@ import type { Provider } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { buildAppId, buildMode } from '../app/build-setting';
 import { ANALYTICS } from './analytics';
+import { IMAGE_DISPLAY } from './image-display';
+import { CapacitorImageDisplay } from './capacitor/image-display';
 import { APP_INFO } from './app-info';
 import { BACK_BUTTON } from './back-button';
 import { BLE_LINK } from './ble-link';
@@ -35,7 +37,7 @@ import { CapacitorTcpSocketPlugin } from './capacitor/tcp-socket';
 import { WebTcpSocketPlugin } from './web/tcp-socket';
 
 import { SQLITE_STORAGE } from './sqlite-storage';
-import { FILE_STORE } from './file-store';
+import { FILE_STORE, type FileStore } from './file-store';
 import { CAMERA } from './camera';
 import { HTTP_BYTES } from './http-bytes';
 import { CapacitorSqliteStorage } from './capacitor/sqlite-storage';
@@ -86,6 +88,7 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: SQLITE_STORAGE, useFactory: () => new CapacitorSqliteStorage() },
     { provide: FILE_STORE, useFactory: () => new CapacitorFileStore() },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
+    { provide: IMAGE_DISPLAY, useFactory: (files: FileStore) => new CapacitorImageDisplay(files), deps: [FILE_STORE] },
     { provide: HTTP_BYTES, useFactory: () => new FetchHttpBytes() },
     // Picture downloads go through HttpClient and its hooks; being later, this takes the place of the bare fetch above.
     { provide: HTTP_BYTES, useExisting: HttpClientBytes },

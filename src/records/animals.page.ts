@@ -23,11 +23,11 @@ import { BehaviorSubject, type Subscription } from 'rxjs';
 import { TavroFileService } from '../analysis/tavro-file.service';
 import { SyncService } from '../api/sync.service';
 import { EnvironmentService } from '../app/environment.service';
+import { LocalImageDirective } from '../app/ui/local-image.directive';
 import { TitleCasePipe, titleCase } from '../app/ui/title-case';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { PLATFORM_DETECT, type PlatformDetect } from '../platform/platform-detect';
 import { DbService } from '../store/db.service';
-import { ImgService } from '../store/img.service';
 import type { AnimalRecord } from '../store/records';
 import { filterByName, matchesAnyField, sortRows, type SortDirection } from './list-filters';
 
@@ -37,6 +37,7 @@ import { filterByName, matchesAnyField, sortRows, type SortDirection } from './l
   imports: [
     AsyncPipe,
     TitleCasePipe,
+    LocalImageDirective,
     MatTableModule,
     MatSortModule,
     IonHeader,
@@ -75,7 +76,6 @@ export class AnimalsPage implements OnDestroy {
     private readonly db: DbService,
     private readonly files: TavroFileService,
     private readonly sync: SyncService,
-    private readonly img: ImgService,
     env: EnvironmentService,
     @Inject(PLATFORM_DETECT) platform: PlatformDetect,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
@@ -116,10 +116,6 @@ export class AnimalsPage implements OnDestroy {
     const text = String(animal.weight ?? '').trim();
     const value = Number(text);
     return text !== '' && Number.isFinite(value) ? formatNumber(value, 'en-US', '1.0-3') : text;
-  }
-
-  photo(animal: AnimalRecord): string | null {
-    return animal.photoLocal ? this.img.displayAddress(animal.photoLocal) : null;
   }
 
   toAddNewAnimalPage(): void {
