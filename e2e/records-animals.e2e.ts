@@ -208,3 +208,24 @@ test('a store that fails shows its error instead of an endless indicator, and th
   await expect(page).toHaveURL(/\/home\/animals/);
   await expect(animals(page)).toHaveCount(4);
 });
+
+test('the profile speaks of dogs in the canine app and reads the record again when shown again', async ({
+  page,
+}) => {
+  await openApp(page, 'canine', '/', own.url);
+  await signIn(page);
+  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+  await animals(page).filter({ hasText: 'Bella' }).click();
+  await expect(screen(page).locator('ion-title')).toHaveText('Dog Profile');
+  await expect(screen(page).locator('ion-back-button')).toContainText(/dogs/i);
+  await expect(screen(page).locator('[data-test=profile-breed]')).toHaveText('Border Collie');
+  await screen(page).getByRole('button', { name: 'Delete' }).click();
+  await expect(alertBox(page)).toContainText('Are you sure you want to delete the dog?');
+  await pressAlertButton(page, 'Cancel');
+
+  await screen(page).getByRole('button', { name: 'Start measurement' }).click();
+  await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+/);
+  await storeRun(page, 'dogs.db', "UPDATE dogs SET weight = '18250.5' WHERE name = 'Bella'");
+  await page.goBack();
+  await expect(screen(page).locator('[data-test=profile-weight]')).toHaveText('18,250.5');
+});
