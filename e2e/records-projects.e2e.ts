@@ -189,4 +189,23 @@ test('the static project opens the one-time list, whose measure button carries t
   expect(await clinic(page, "SELECT * FROM patients WHERE identifier = 'ot-002'")).toEqual([]);
   const [oneTime] = await clinic(page, "SELECT patients FROM projects WHERE type = 'static'");
   expect(oneTime).toEqual({ patients: 1 });
+
+  // A patient added here reaches the server with the next sync from the projects list.
+  await screen(page).locator('[data-test=add-patient]').click();
+  await dialog.locator('[data-test=patient-identifier] input').fill('ot-003');
+  await dialog.locator('[data-test=patient-notes] input').fill('second visit');
+  await dialog.locator('[data-test=patient-save]').click();
+  await expect(dialog).toHaveCount(0);
+  await screen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/home\/projects$/);
+  await expect(
+    projectRows(page).filter({ hasText: 'One-time measurements' }).locator('td').nth(1),
+  ).toHaveText('2');
+  await page.getByRole('button', { name: 'Synchronise' }).click();
+  await expect(page).toHaveURL(/\/home\/projects$/, { timeout: 20_000 });
+  const account = own.api.store.accountByEmail(own.api.demo.email)!;
+  await expect
+    .poll(() => own.api.store.patients(account.id, 100, 0).map((p) => p.identifier), { timeout: 20_000 })
+    .toContain('ot-003');
+  expect(own.api.store.patients(account.id, 100, 0).map((p) => p.identifier)).not.toContain('ot-002');
 });

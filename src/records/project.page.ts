@@ -72,6 +72,8 @@ function filterText(event: Event): string {
 export class ProjectPage implements OnDestroy {
   readonly projectId: string;
   project: ProjectRecord | undefined;
+  /** The route named no stored project. */
+  missing = false;
   selectedPatientRowIdx: number | '' = '';
   readonly patients = tableOf<PatientRecord>();
   readonly tests = tableOf<TestRecord>();
@@ -119,6 +121,7 @@ export class ProjectPage implements OnDestroy {
   private async readProject(): Promise<unknown> {
     try {
       this.project = await this.db.loadProjectFromDB(Number(this.projectId));
+      this.missing = !this.project;
       return undefined;
     } catch (err) {
       console.error('project: not read', err);
