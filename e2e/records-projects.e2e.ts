@@ -15,7 +15,9 @@ let own: OwnStack;
 test.beforeEach(async () => {
   own = await ownStack();
 });
-test.afterEach(async () => {
+// The page goes first, so no open connection holds the stack's servers while they stop.
+test.afterEach(async ({ page }) => {
+  await page.close();
   await own.stop();
 });
 
