@@ -206,3 +206,57 @@ describe.each<[Variant, string]>([
     expect(h.navigation.last).toBe(variant === 'clinic' ? '/home/projects' : '/home/animals');
   });
 });
+
+describe('clinic: children of a project removed before the sync', () => {
+  it.each([
+    [
+      'a new project with a new patient and test, removed outright',
+      async (s: SyncHarness) => {
+        const { db } = s.store;
+        const fresh = project(1_700_000_000_400, { name: 'Dropped study' });
+        await db.addProjectToDB(fresh);
+        await db.addPatientToDB(patient(1_700_000_000_401, fresh.id, { identifier: 'D-1' }));
+        await db.addTestToDB({
+          id: 1_700_000_000_402,
+          name: 'Dropped test',
+          project_id: fresh.id,
+          selectedMuscleGroups: '[{"id":1,"type":"L/R"}]',
+          action_type: 'Reach',
+          status: 'new',
+        });
+        await db.markProjectAsDeletedInDB(fresh.id);
+      },
+    ],
+    [
+      'a synced project removed after one patient was edited and another deleted',
+      async (s: SyncHarness) => {
+        const { db } = s.store;
+        const rehab = db.projectsSubject.value.find((p) => p.name === 'Knee rehabilitation')!;
+        const [p1, p2] = db.patientsSubject.value.filter((p) => p.project_id === rehab.id);
+        await db.updatePatientsTestInDB(['{"id":"9","mls":[1]}'], p1!.status, p1!.id);
+        await db.deletePatientFromDB(p2!);
+        await db.addPatientToDB(patient(1_700_000_000_403, rehab.id, { identifier: 'K-new' }));
+        await db.markProjectAsDeletedInDB(rehab.id);
+      },
+    ],
+  ])('%s: the sync completes and the next one too', async (_, change) => {
+    h = await startSyncHarness('clinic');
+    await h.sync.initSync();
+    await change(h);
+    const file = await h.captureFile(captureText(2));
+    await h.storeResults([measurementResult('clinic', file, 1, h.store.db.patientsSubject.value[0]!.id)]);
+
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.dialogs.alerts).toEqual([]);
+    expect(h.server.store.uploads(h.accountId)).toHaveLength(1);
+    const names = h.server.store.patients(h.accountId, 10000, 0).map((p) => p.identifier);
+    expect(names).not.toContain('D-1');
+    expect(names).not.toContain('K-new');
+    expect(h.store.db.patientsSubject.value.map((p) => p.identifier).sort()).toEqual(names.sort());
+
+    await h.sync.manualSync();
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+  });
+});

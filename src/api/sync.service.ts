@@ -149,10 +149,11 @@ export class SyncService {
     // streams still hold the rows as they were before it, and pushing those would add them again.
     await this.db.loadProjectsFromDB();
     await once(this.syncProjects$(this.db.projectsSubject.value));
+    await this.db.loadProjectsFromDB();
     await this.db.loadPatientsFromDB();
-    await once(this.syncPatients$(this.db.patientsSubject.value));
+    await once(this.syncPatients$(this.ofKeptProjects(this.db.patientsSubject.value)));
     await this.db.loadTestsFromDB();
-    await once(this.syncTests$(this.db.testsSubject.value));
+    await once(this.syncTests$(this.ofKeptProjects(this.db.testsSubject.value)));
     await once(this.syncMeasurement$());
     await once(this.syncProjectsList$());
     await once(this.syncPatientsList$());
@@ -163,6 +164,16 @@ export class SyncService {
     await this.createTestForOneTimeMeasurement();
     await this.db.loadTestsFromDB();
     await this.db.loadSettingsFromDB();
+  }
+
+  /**
+   * The records whose project is still in the table once the projects are pushed: the children of
+   * a removed project are gone with it on the server (or never reached it), so sending them could
+   * only fail, and fail every later sync too; the rebuild drops them.
+   */
+  private ofKeptProjects<T extends { project_id?: number | null }>(list: readonly T[]): T[] {
+    const kept = new Set(this.db.projectsSubject.value.map((p) => Number(p.id)));
+    return list.filter((record) => kept.has(Number(record.project_id)));
   }
 
   private async manualAnimalSteps(): Promise<void> {
