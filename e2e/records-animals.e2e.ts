@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { makePng } from '../peers/api/images';
 import {
   alertBox,
@@ -33,6 +33,9 @@ async function signedIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
   await expect(animals(page)).toHaveCount(3);
 }
+
+/** Non-zero once the picture has really loaded. */
+const naturalWidth = (img: Locator) => img.evaluate((el) => (el as HTMLImageElement).naturalWidth);
 
 async function fillQuickHorse(page: Page): Promise<void> {
   await input(page, 'name').fill('Quick');
@@ -86,6 +89,7 @@ test('a new horse with a photo: the form explains its errors, the edit keeps it 
     await chooser
   ).setFiles({ name: 'storm.png', mimeType: 'image/png', buffer: makePng(32, 32, [10, 120, 200]) });
   await expect(form.locator('[data-test=photo]')).toBeVisible();
+  await expect.poll(() => naturalWidth(form.locator('[data-test=photo]'))).toBeGreaterThan(0);
 
   await form.locator('[data-test=submit]').click();
   await expect(page).toHaveURL(/\/home\/animals/);
@@ -107,6 +111,7 @@ test('a new horse with a photo: the form explains its errors, the edit keeps it 
   await animals(page).filter({ hasText: 'Storm' }).click();
   await expect(page).toHaveURL(new RegExp(`/${String(provisionalId)}$`));
   await expect(screen(page).locator('[data-test=profile-weight]')).toHaveText('100');
+  await expect.poll(() => naturalWidth(screen(page).locator('[data-test=profile-photo]'))).toBeGreaterThan(0);
   await screen(page).getByRole('button', { name: 'Edit' }).click();
   await expect(page).toHaveURL(/\/edit\//);
   await expect(input(page, 'name')).toHaveValue('Storm');
@@ -123,6 +128,10 @@ test('a new horse with a photo: the form explains its errors, the edit keeps it 
   await expect
     .poll(() => serverHorses().find((h) => h.name === 'Storm'), { timeout: 20_000 })
     .toMatchObject({ breed: 'Lusitano', weight: '1234.5', workload: 'heavy' });
+  // The photo picked in the form went up with it.
+  await expect
+    .poll(() => serverHorses().find((h) => h.name === 'Storm')?.photo_file, { timeout: 20_000 })
+    .toBeTruthy();
   const [synced] = await horses(page, 'WHERE name = ?', ['Storm']);
   expect(synced!['status']).toBe('synced');
   expect(synced!['id']).not.toBe(provisionalId);

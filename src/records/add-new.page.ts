@@ -24,6 +24,7 @@ import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { LocalImageDirective } from '../app/ui/local-image.directive';
 import { TitleCasePipe, titleCase } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
 import { ImgService } from '../store/img.service';
@@ -47,6 +48,7 @@ const required = { nonNullable: true as const, validators: Validators.required }
     ReactiveFormsModule,
     FieldErrorsComponent,
     TitleCasePipe,
+    LocalImageDirective,
     MatAutocompleteModule,
     MatFormFieldModule,
     MatInputModule,
@@ -82,6 +84,7 @@ export class AddNewPage implements OnDestroy {
   readonly backButtonText: string;
   animalId: number | undefined;
   animal: AnimalRecord | undefined;
+  /** The photo being shown: the stored file's URI. */
   imageUrl: string | null = null;
   lbs = '';
   years: number[] = yearChoicesWith(null);
@@ -171,14 +174,14 @@ export class AddNewPage implements OnDestroy {
       workload: animal.workload ?? '',
       photoLocal: animal.photoLocal || null,
     });
-    this.imageUrl = animal.photoLocal ? this.img.displayAddress(animal.photoLocal) : null;
+    this.imageUrl = animal.photoLocal || null;
   }
 
   async onPickImage(): Promise<void> {
     const path = await this.img.pickCameraImg();
     if (!path) return;
     this.form.controls.photoLocal.setValue(path);
-    this.imageUrl = this.img.displayAddress(path);
+    this.imageUrl = path;
   }
 
   /** The record to store: the form's fields, the id and the status that tells the sync to create or update. */

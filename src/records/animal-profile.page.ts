@@ -25,9 +25,9 @@ import {
 import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { LocalImageDirective } from '../app/ui/local-image.directive';
 import { TitleCasePipe } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
-import { ImgService } from '../store/img.service';
 import type { AnimalRecord } from '../store/records';
 import { errorText } from './record-rows';
 
@@ -36,6 +36,7 @@ import { errorText } from './record-rows';
   selector: 'app-animal-profile',
   imports: [
     TitleCasePipe,
+    LocalImageDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -69,8 +70,8 @@ import { errorText } from './record-rows';
       @if (animal; as a) {
         <ion-card>
           <ion-card-header class="head">
-            @if (photo; as src) {
-              <ion-avatar><img [src]="src" alt="" data-test="profile-photo" /></ion-avatar>
+            @if (a.photoLocal) {
+              <ion-avatar><img [appLocalImage]="a.photoLocal" alt="" data-test="profile-photo" /></ion-avatar>
             }
             <div>
               <ion-card-title data-test="profile-name">{{ a.name | titleCase }}</ion-card-title>
@@ -149,7 +150,6 @@ export class AnimalProfilePage {
   constructor(
     private readonly route: ActivatedRoute,
     private readonly db: DbService,
-    private readonly img: ImgService,
     env: EnvironmentService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
@@ -157,10 +157,6 @@ export class AnimalProfilePage {
     this.isCanine = env.isCanine;
     this.backButtonText = env.isCanine ? 'Dogs' : 'Horses';
     this.viewTitle = env.isCanine ? 'Dog Profile' : 'Horse Profile';
-  }
-
-  get photo(): string | null {
-    return this.animal?.photoLocal ? this.img.displayAddress(this.animal.photoLocal) : null;
   }
 
   async ionViewWillEnter(): Promise<void> {
