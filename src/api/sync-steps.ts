@@ -27,6 +27,19 @@ export async function allChains(chains: readonly (() => Promise<unknown>)[]): Pr
   if (failure) throw failure.error;
 }
 
+/**
+ * Sends a removal. A record the server answers "not found" for is gone already (removed from
+ * another device, or an earlier answer was lost), which is what the removal wanted.
+ */
+export async function removal(call: Observable<unknown> | Promise<unknown>): Promise<void> {
+  try {
+    await once(call);
+  } catch (err) {
+    if ((err as { status?: unknown } | null)?.status !== 404) throw err;
+    console.warn('sync: removed record was already gone from the server');
+  }
+}
+
 /** A server id as the store keeps it; an answer without one must not rewrite a local row. */
 export function serverId(answer: unknown): number {
   const id = Number((answer as { id?: unknown } | null | undefined)?.id);

@@ -260,3 +260,61 @@ describe('clinic: children of a project removed before the sync', () => {
     expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
   });
 });
+
+describe('removals of records the server no longer has', () => {
+  it.each<[Variant, string, (s: SyncHarness) => Promise<void>]>([
+    [
+      'equine',
+      'an animal',
+      async (s) => {
+        const target = s.store.db.animalSubject.value[0]!;
+        await s.store.db.updateAnimalStatusToDelete(target.id);
+        s.server.store.deleteAnimal(s.accountId, 'horse', target.id);
+      },
+    ],
+    [
+      'clinic',
+      'a patient and a test',
+      async (s) => {
+        const { db } = s.store;
+        const target = db.patientsSubject.value[0]!;
+        const test = db.testsSubject.value.find((t) => t.name !== 'Onetime')!;
+        await db.deletePatientFromDB(target);
+        await db.deleteTestFromDB(test);
+        s.server.store.deletePatient(s.accountId, target.id);
+        s.server.store.deleteTest(s.accountId, test.id);
+      },
+    ],
+    [
+      'clinic',
+      'a project',
+      async (s) => {
+        const target = s.store.db.projectsSubject.value.find((p) => p.name === 'Back pain study')!;
+        await s.store.db.markProjectAsDeletedInDB(target.id);
+        s.server.store.deleteProject(s.accountId, target.id);
+      },
+    ],
+  ])('%s, %s removed on both sides: the sync completes and the rows are gone', async (variant, _, change) => {
+    h = await startSyncHarness(variant);
+    await h.sync.initSync();
+    await change(h);
+    const file = await h.captureFile(captureText(2));
+    await h.storeResults([measurementResult(variant, file, 1, 1)]);
+
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.server.store.uploads(h.accountId)).toHaveLength(1);
+    const { db } = h.store;
+    const statuses = [
+      ...db.animalSubject.value,
+      ...db.projectsSubject.value,
+      ...db.patientsSubject.value,
+      ...db.testsSubject.value,
+    ].map((r) => r.status);
+    expect(statuses.every((st) => st === 'synced')).toBe(true);
+
+    await h.sync.manualSync();
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+  });
+});

@@ -22,7 +22,7 @@ import { PatientsService } from './patients.service';
 import { ProjectsService } from './projects.service';
 import { type PushAction, type PushKind, planPush } from './sync-plan';
 import { isSyncedKey, manualSyncFailedText, type SyncStatus } from './sync-status';
-import { allChains, counter, failureText, once, serverId, step$ } from './sync-steps';
+import { allChains, counter, failureText, once, removal, serverId, step$ } from './sync-steps';
 import { TestsService } from './tests.service';
 import { type MeasurementId, planMeasurementUploads } from './upload-record';
 import { UserService } from './user.service';
@@ -310,7 +310,7 @@ export class SyncService {
         animal.id,
       );
     } else {
-      await once(this.animalsService.deleteAnimal(animal));
+      await removal(this.animalsService.deleteAnimal(animal));
       await this.db.deleteAnimalFromDB(animal.id);
     }
   }
@@ -336,7 +336,7 @@ export class SyncService {
       await this.db.updateProjectInDB(row, project.id);
       await this.db.updateProjectIdAndStatus(project.id, project.id, 'synced');
     } else {
-      await once(this.projectsService.removeProject(project));
+      await removal(this.projectsService.removeProject(project));
       await this.db.deleteProjectFromDB(project.id);
     }
   }
@@ -350,7 +350,7 @@ export class SyncService {
       await once(this.patientsService.editPatient(patient));
       await this.db.updatePatientStatus(patient.id, 'synced');
     } else {
-      await once(this.patientsService.removePatient(patient));
+      await removal(this.patientsService.removePatient(patient));
       // Deleting as a never-sent row removes it outright instead of marking it again.
       await this.db.deletePatientFromDB({ id: patient.id, status: 'new' });
     }
@@ -361,7 +361,7 @@ export class SyncService {
       const id = serverId(await once(this.testsService.addTest(test)));
       await this.db.updateTestIdAndStatus(id, test.id, 'synced');
     } else {
-      await once(this.testsService.removeTest(test));
+      await removal(this.testsService.removeTest(test));
       await this.db.deleteTestFromDB({ id: test.id, status: 'new' });
     }
   }
