@@ -1,16 +1,21 @@
-import { alertBox, demo, expect, input, listTitle, openApp, pressAlertButton, signIn, test } from './fixtures';
+import { alertBox, demo, expect, input, listTitle, openApp, pressAlertButton, signIn, test, variants } from './fixtures';
 
 test.describe('front door', () => {
-  test('signed out, home leads to sign-in; the demo account signs in, syncs and lands on its list', async ({ page }) => {
-    await openApp(page, 'canine', '/home');
-    await expect(page).toHaveURL(/\/auth\/sign-in/);
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  for (const variant of variants) {
+    test(`signed out, home leads to sign-in; the demo account signs in, syncs and lands on the ${variant} list`, async ({
+      page,
+    }) => {
+      await openApp(page, variant, '/home');
+      await expect(page).toHaveURL(/\/auth\/sign-in/);
+      await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 
-    await signIn(page);
-    await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
-    await expect(page.locator('ion-title', { hasText: listTitle.canine }).first()).toBeVisible();
-    await expect(page.locator('[data-test=animal], [data-test=animal-row]').first()).toBeVisible();
-  });
+      await signIn(page);
+      await expect(page).toHaveURL(variant === 'clinic' ? /\/home\/projects/ : /\/home\/animals/, { timeout: 20_000 });
+      await expect(page.locator('ion-title', { hasText: listTitle[variant] }).first()).toBeVisible();
+      await expect(page.locator('ion-tab-button', { hasText: listTitle[variant] })).toBeVisible();
+      await expect(page.locator('ion-tab-button', { hasText: 'Account' })).toBeVisible();
+    });
+  }
 
   test('a wrong password is refused and "OK" leaves the user signed out', async ({ page }) => {
     await openApp(page, 'equine');
