@@ -129,6 +129,21 @@ describe('DbService, clinic', () => {
     expect(await db.loadTestFromDB(6)).toMatchObject({ action_type: 'Standing', selectedMuscleGroups: '[]' });
   });
 
+  it('logs and skips a malformed pulled row, storing the rest of the list', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const good = { id: 7, name: 'Gait', project_id: 1, selectedMuscleGroups: [{ id: 3, type: 'L/R' }] };
+    await db.addProjectsToDB([null as never, { id: 1, name: 'A', type: 'own', year: '2026' }]);
+    await db.addTestsToDB([
+      { id: 5, name: 'x', project_id: 1, selectedMuscleGroups: [null as never] },
+      { id: 6, name: 'y', project_id: 1, selectedMuscleGroups: '[{"id":3}]' as never },
+      good,
+    ]);
+    expect(await db.loadProjectFromDB(1)).toMatchObject({ name: 'A', status: 'synced' });
+    await db.loadTestsFromDB();
+    expect(db.testsSubject.value.map((t) => t.id)).toEqual([7]);
+    expect(errors).toHaveBeenCalledTimes(3);
+  });
+
   it('stores the clinic measurement layout and settings with human situations', async () => {
     await Promise.all(
       db.addAllMeasurementToDB([

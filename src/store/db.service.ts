@@ -162,10 +162,7 @@ export class DbService {
   }
 
   async addAnimalsToDB(list: readonly Pulled<AnimalRecord>[]): Promise<void> {
-    await this.batch(
-      'animal',
-      list.map((a) => this.animalInsert({ ...a, status: 'synced' })),
-    );
+    await this.batch('animal', list, (a) => this.animalInsert({ ...a, status: 'synced' }));
   }
 
   updateAnimalInDB(animal: AnimalRecord, oldId: number): Promise<void> {
@@ -412,19 +409,16 @@ export class DbService {
   }
 
   async addProjectsToDB(list: readonly ServerProject[]): Promise<void> {
-    await this.batch(
-      'project',
-      list.map((p) =>
-        this.projectInsert({
-          id: p.id,
-          name: p.name,
-          year: p.year,
-          type: p.type,
-          tests: p.tests?.length ?? 0,
-          patients: p.patients?.length ?? 0,
-          status: 'synced',
-        }),
-      ),
+    await this.batch('project', list, (p) =>
+      this.projectInsert({
+        id: p.id,
+        name: p.name,
+        year: p.year,
+        type: p.type,
+        tests: p.tests?.length ?? 0,
+        patients: p.patients?.length ?? 0,
+        status: 'synced',
+      }),
     );
   }
 
@@ -481,10 +475,7 @@ export class DbService {
   }
 
   async addPatientsToDB(list: readonly Pulled<PatientRecord>[]): Promise<void> {
-    await this.batch(
-      'patient',
-      list.map((p) => this.patientInsert({ ...p, status: 'synced' })),
-    );
+    await this.batch('patient', list, (p) => this.patientInsert({ ...p, status: 'synced' }));
   }
 
   updatePatientsTestInDB(
@@ -532,20 +523,17 @@ export class DbService {
   }
 
   async addTestsToDB(list: readonly ServerTest[]): Promise<void> {
-    await this.batch(
-      'test',
-      list.map((t) =>
-        this.testInsert({
-          id: t.id,
-          name: t.name,
-          project_id: t.project_id,
-          action_type: t.action_type || 'Standing',
-          selectedMuscleGroups: JSON.stringify(
-            (t.selectedMuscleGroups ?? []).map(({ id, type }) => ({ id, type })),
-          ),
-          status: 'synced',
-        }),
-      ),
+    await this.batch('test', list, (t) =>
+      this.testInsert({
+        id: t.id,
+        name: t.name,
+        project_id: t.project_id,
+        action_type: t.action_type || 'Standing',
+        selectedMuscleGroups: JSON.stringify(
+          (t.selectedMuscleGroups ?? []).map(({ id, type }) => ({ id, type })),
+        ),
+        status: 'synced',
+      }),
     );
   }
 
@@ -668,7 +656,20 @@ export class DbService {
   }
 
   /** Batch adders run in one transaction for speed; each failed row is logged and skipped, the rest kept. */
-  private async batch(kind: string, inserts: [string, unknown[]][]): Promise<void> {
+  private async batch<T>(
+    kind: string,
+    list: readonly T[],
+    insert: (record: T) => [string, unknown[]],
+  ): Promise<void> {
+    const inserts: [string, unknown[]][] = [];
+    for (const record of list) {
+      try {
+        inserts.push(insert(record));
+      } catch (err) {
+        // A malformed row from the server is skipped like a failed insert, never the whole list.
+        console.error(`store: ${kind} ${String((record as { id?: unknown } | null)?.id)} not stored`, err);
+      }
+    }
     if (inserts.length === 0) return;
     const statements: SqlStatement[] = inserts.map(([sql, values]) => ({ sql, params: bindAll(values) }));
     try {
