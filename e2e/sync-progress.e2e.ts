@@ -1,0 +1,90 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  alertBox,
+  expect,
+  openApp,
+  ownStack,
+  pressAlertButton,
+  screen,
+  signIn,
+  test,
+  type OwnStack,
+} from './fixtures';
+import { tabScreen } from './tab-screen';
+
+let own: OwnStack;
+test.beforeEach(async () => {
+  own = await ownStack();
+});
+// The page goes first, so no open connection holds the stack's servers while they stop.
+test.afterEach(async ({ page }) => {
+  await page.close();
+  await own.stop();
+});
+
+const noConnection = 'No internet connection. Try again please.';
+
+async function horseList(page: Page): Promise<Locator> {
+  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+  const list = await tabScreen(page, 'app-animals');
+  await expect(list.locator('[data-test=animal], [data-test=animal-row]')).toHaveCount(3);
+  return list;
+}
+
+const button = (on: Locator, name: 'CANCEL' | 'REFRESH') => on.getByRole('button', { name, exact: true });
+
+test('a failed manual sync shows its error and both buttons; CANCEL leaves it, REFRESH runs it again', async ({
+  page,
+}) => {
+  await openApp(page, 'equine', '/', own.url);
+  await signIn(page);
+  let list = await horseList(page);
+
+  // The animal list is the first request a manual sync without local changes makes.
+  own.api.switches.fail('/horse/list', { status: 500, times: 2 });
+  await list.getByRole('button', { name: 'Synchronise' }).click();
+  await expect(alertBox(page)).toContainText('An Error Occured!');
+  await pressAlertButton(page, 'OK');
+  let progress = await screen(page, 'app-sync-progress');
+  await expect(progress.locator('[data-test=sync-error]')).toHaveText('An Error Occured');
+  await expect(progress.locator('ion-progress-bar')).toHaveAttribute('color', 'danger');
+  await expect(button(progress, 'CANCEL')).toBeVisible();
+  await expect(button(progress, 'REFRESH')).toBeVisible();
+
+  await button(progress, 'CANCEL').click();
+  list = await horseList(page);
+  await list.getByRole('button', { name: 'Synchronise' }).click();
+  await pressAlertButton(page, 'OK');
+  progress = await screen(page, 'app-sync-progress');
+  await expect(progress.locator('[data-test=sync-error]')).toHaveText('An Error Occured');
+
+  // Held back so the cleared error can be seen while the new run works.
+  own.api.switches.delay('/horse/list', 1500, 1);
+  await button(progress, 'REFRESH').click();
+  await expect(progress.locator('[data-test=sync-error]')).toHaveCount(0);
+  await expect(progress.locator('ion-progress-bar')).toHaveAttribute('color', 'success');
+  await expect(button(progress, 'REFRESH')).toHaveCount(0);
+  await expect(button(progress, 'CANCEL')).toBeVisible();
+  await horseList(page);
+  expect(own.api.received.filter((r) => r.path === '/horse/list')).toHaveLength(4);
+});
+
+test('a network failure during the first sync offers REFRESH but no CANCEL, and REFRESH fills the list', async ({
+  page,
+}) => {
+  // Until cleared: the browser itself tries a GET again once when its connection was closed unanswered.
+  own.api.switches.drop('/horse/list');
+  await openApp(page, 'equine', '/', own.url);
+  await signIn(page);
+  await expect(alertBox(page)).toContainText(noConnection);
+  await pressAlertButton(page, 'OK');
+  const progress = await screen(page, 'app-sync-progress');
+  await expect(progress.locator('[data-test=sync-error]')).toHaveText(noConnection);
+  await expect(progress.locator('ion-progress-bar')).toHaveAttribute('color', 'danger');
+  await expect(button(progress, 'REFRESH')).toBeVisible();
+  await expect(button(progress, 'CANCEL')).toHaveCount(0);
+
+  own.api.switches.clear();
+  await button(progress, 'REFRESH').click();
+  await horseList(page);
+});
