@@ -69,6 +69,15 @@ const cases: Case[] = [
     blocks: [cat([0], rep(0.5, 100))],
     expected: [10, 0, 0],
   },
+  {
+    // Burst 1: peak 1.0, 3 changes over 150 samples; its quiet run ends rising (0 -> 0.1) and the 0.2
+    // ends it. Burst 2: peak 0.9, 2 changes over 150 (the first rise counts again). 302 counted, 300 active.
+    // S = round(100 x (1 - 1.9 / 2 / 1.8)) / 10; T = round(100 x (1 - (20 + 13.33) / 2 / 100)) / 10.
+    name: 'a completed burst hands no peak, direction changes or direction to the next one',
+    settings: { max_s_default: 1.8, max_t_default: 100 },
+    blocks: [cat([0, 1], rep(0.9, 99), rep(0, 49), [0.1, 0.2], rep(0.9, 100), rep(0, 51))],
+    expected: [0.1, 4.7, 8.3],
+  },
   { name: 'a first block of one sample counts nothing', blocks: [[0.9]], expected: [0, 0, 0] },
   {
     name: 'a block of one sample between blocks changes nothing',
@@ -91,6 +100,14 @@ const cases: Case[] = [
     expected: [0.2, 5, 10],
   },
   {
+    // The burst rises into block 2 (direction +1); 0.95 has no predecessor, so 0.97 continues the rise
+    // and no change is added: 1 change over 54 active samples, 55 counted, peak 0.97.
+    name: 'a NaN opening a block keeps the burst direction of the block before',
+    settings: { max_s_default: 1.8, max_t_default: 100 },
+    blocks: [[0, 0.85, 0.9], cat([NaN, 0.95, 0.97], rep(0, 51))],
+    expected: [0.2, 4.6, 8.1],
+  },
+  {
     name: 'exact half rounds upward: 100 x (1 - 7/8) = 12.5',
     blocks: [cat([0, 0], rep(0.9, 7))],
     expected: [1.3, 0, 0],
@@ -106,11 +123,12 @@ const cases: Case[] = [
     expected: [0.1, 0, 9.9],
   },
   {
+    // S = 4 (not 5) so that a mirrored S (6) differs from one passed unchanged.
     name: 'Pro mirrors E, S and T',
-    settings: wide,
+    settings: { max_s_default: 1.5 },
     pro: true,
     blocks: [cat([0], rep(0.9, 100), rep(0, 51))],
-    expected: [10 - 0.1, 10 - 5, 10 - 9.9],
+    expected: [10 - 0.1, 10 - 4, 10 - 9.9],
   },
   {
     name: 'Pro gives 0 for scores that are not above 0',
@@ -146,6 +164,11 @@ describe('EstCalculator', () => {
     [
       'zeros and values that are not numbers',
       { max_s_default: 0, max_t_default: NaN, threshold_default: null, cluster_separation_threshold: 'x' },
+      [0.9, 1250, 0.8, 50],
+    ],
+    [
+      'a separation of 0 and empty texts',
+      { max_s_default: '', max_t_default: '0', threshold_default: '', cluster_separation_threshold: 0 },
       [0.9, 1250, 0.8, 50],
     ],
     [
@@ -188,9 +211,118 @@ describe('EstCalculator', () => {
   });
 });
 
+/** The scoring steps written out plainly, one field per quantity, for comparison with the one-pass loop. */
+class ReferenceScorer {
+  private readonly maxS: number;
+  private readonly maxT: number;
+  private readonly threshold: number;
+  private readonly offLimit: number;
+  private seen = 0;
+  private active = 0;
+  private bursts = 0;
+  private peaks = 0;
+  private rates = 0;
+  private on = false;
+  private length = 0;
+  private peak = 0;
+  private sign = 0;
+  private changes = 0;
+  private quiet = 0;
+
+  constructor(
+    settings: EstSettings,
+    private readonly pro: boolean,
+  ) {
+    const given = (v: unknown, d: number) =>
+      Number(v ?? NaN) === 0 || Number.isNaN(Number(v ?? NaN)) ? d : Number(v);
+    this.maxS = given(settings.max_s_default, 0.9);
+    this.maxT = given(settings.max_t_default, 1250);
+    this.threshold = given(settings.threshold_default, 0.8);
+    const points = Number(settings.cluster_separation_threshold ?? NaN) * 1000;
+    this.offLimit = points === 0 || Number.isNaN(points) ? 50 : points;
+  }
+
+  update(block: number[]): EstScores {
+    let before: number | undefined = Number.isNaN(block[0]) ? undefined : block[0];
+    for (const x of block.slice(1)) {
+      if (Number.isNaN(x)) continue;
+      const p = before;
+      before = x;
+      const a = Math.abs(x);
+      this.seen++;
+      if (a > this.threshold) this.on = true;
+      if (!this.on) continue;
+      if (a < this.threshold && ++this.quiet > this.offLimit) {
+        this.bursts++;
+        this.peaks += this.peak;
+        if (this.length > 0) this.rates += (this.changes * 1000) / this.length;
+        [this.peak, this.quiet, this.sign, this.on, this.changes, this.length] = [0, 0, 0, false, 0, 0];
+        continue;
+      }
+      if (a >= this.threshold) this.quiet = 0;
+      this.active++;
+      this.length++;
+      this.peak = Math.max(this.peak, a);
+      if (p === undefined) continue;
+      const d = Math.sign(x - p);
+      if (d !== this.sign) {
+        this.sign = d;
+        if (x > this.threshold) this.changes++;
+      }
+    }
+    // Halves upward, written without Math.round.
+    const round = (v: number) => (v - Math.floor(v) >= 0.5 ? Math.floor(v) + 1 : Math.floor(v));
+    const e = this.seen === 0 ? 0 : round(100 * (1 - this.active / this.seen)) / 10;
+    const s = this.bursts === 0 ? 0 : round(100 * (1 - this.peaks / this.bursts / this.maxS)) / 10;
+    const t = this.bursts === 0 ? 0 : round(100 * (1 - this.rates / this.bursts / this.maxT)) / 10;
+    const show = (v: number) => (v > 0 ? (this.pro ? 10 - v : v) : 0);
+    return [show(e), show(s), show(t)];
+  }
+}
+
 describe('EstCalculator properties', () => {
   const sample = fc.oneof(fc.double({ min: -1, max: 1, noNaN: true }), fc.constantFrom(0.8, -0.8, 0.9, 0, 1));
   const signal = fc.array(sample, { minLength: 2, maxLength: 600 });
+
+  it('gives exactly the scores of the plainly written steps, block after block', () => {
+    const settings = fc.record({
+      max_s_default: fc.constantFrom(undefined, 0, 0.5, 1.5, '1.2'),
+      max_t_default: fc.constantFrom(undefined, 0, 100, 1250),
+      threshold_default: fc.constantFrom(undefined, 0, 0.3, 0.8, '0.5'),
+      cluster_separation_threshold: fc.constantFrom(undefined, 0, 0.002, 0.01, 0.05),
+    });
+    // Bursty blocks: runs of one level with noise, so bursts start, pause and end inside and across blocks.
+    const run = fc.tuple(
+      fc.constantFrom(0, 0.05, 0.5, 0.8, 0.9, -0.9, 1),
+      fc.integer({ min: 1, max: 70 }),
+      fc.double({ min: 0, max: 0.3, noNaN: true }),
+    );
+    const nan = fc.constant([NaN, 1, 0] as [number, number, number]);
+    // A block may open with a value that is not a number, leaving its first number without a predecessor.
+    const block = fc.tuple(fc.boolean(), fc.array(fc.oneof(run, nan), { maxLength: 8 }));
+    fc.assert(
+      fc.property(
+        settings,
+        fc.boolean(),
+        fc.array(block, { minLength: 1, maxLength: 6 }),
+        fc.integer(),
+        (st, pro, blocks, seed) => {
+          let r = seed >>> 0;
+          const noise = () => (r = (Math.imul(r, 1103515245) + 12345) >>> 0) / 2 ** 32 - 0.5;
+          const calc = new EstCalculator(st, pro);
+          const ref = new ReferenceScorer(st, pro);
+          for (const [opensWithNaN, runs] of blocks) {
+            const samples = runs.flatMap(([level, n, spread]) =>
+              rep(0, n).map(() => level + spread * noise()),
+            );
+            if (opensWithNaN) samples.unshift(NaN);
+            expect(calc.updateEST(samples)).toEqual(ref.update(samples));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
 
   it('scores do not depend on where blocks are cut when each block repeats the last sample of the previous', () => {
     fc.assert(
