@@ -23,11 +23,14 @@ class ManualTimer implements WriterTimer {
 class DirFiles extends NodeFileStore {
   failAppends = 0;
   appends = 0;
+  /** While set, appends wait for it. */
+  gate: Promise<void> | undefined;
   constructor(readonly dir: string) {
     super({ dataDir: dir });
   }
   override async appendText(path: string, text: string) {
     this.appends++;
+    await this.gate;
     if (this.failAppends > 0) {
       this.failAppends--;
       throw new Error('disk full');
@@ -126,6 +129,24 @@ describe('TavroFileService', () => {
     await timer.fire();
     expect(files.read(service.filePath!)).toBe(`${text(1)},${text(2)}`);
     expect(timer.ticks.size).toBe(0);
+  });
+
+  it('records queued while the last append runs are still written after the stop', async () => {
+    await service.createFile();
+    let open!: () => void;
+    files.gate = new Promise((resolve) => (open = resolve));
+    service.writeFileQueue(rec(1));
+    const slow = timer.fire();
+    service.writeFileQueue(rec(2));
+    service.stopWriter();
+    await timer.fire();
+    open();
+    await slow;
+    expect(timer.ticks.size).toBe(1);
+    await timer.fire();
+    expect(files.read(service.filePath!)).toBe(`${text(1)}${text(2)}`);
+    expect(timer.ticks.size).toBe(0);
+    expect(service.isWritingSubs.value).toBe(false);
   });
 
   it('a file that keeps failing after the stop is given up so that the writer ends', async () => {

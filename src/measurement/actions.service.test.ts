@@ -297,6 +297,11 @@ describe('ActionsService, clinic', () => {
     });
     expect(g2).toMatchObject({ muscle_group_id: 5, action_type: 'Sit_to_stand' });
     expect(h.controls.calls).toEqual([['action-Sit_to_stand', 'secondary']]);
+
+    h.actions.setIsOneTime(true);
+    await h.actions.action('Standing', 'c');
+    await h.actions.stopAction();
+    expect((await h.rows(4)).slice(2).map((r) => r.measurement_type)).toEqual(['static', 'static']);
   });
 
   it('addPatientTests merges the measured groups into the stored test list', async () => {
