@@ -163,7 +163,25 @@ describe('measurements', () => {
       [1766000000002, 3, 'new'],
       [1766000000003, 4, 'new'],
     ]);
-    expect(rows[0]).toMatchObject({ e_1: 4.2, s_2: 4.9, t_2: 0.2, action_type: 'walk-l', load: '+Rider' });
+    // every column in its own place, so a shifted value in the insert shows
+    expect(rows[0]).toEqual({
+      id: 1766000000000,
+      horse_id: 1,
+      muscle_group_id: 1,
+      e_1: 4.2,
+      e_2: 3.1,
+      s_1: 5,
+      s_2: 4.9,
+      t_1: 1.5,
+      t_2: 0.2,
+      balance: 3,
+      action_type: 'walk-l',
+      longe_circle_d: '12',
+      load: '+Rider',
+      surface: 'soft',
+      wavFile: 'file:///data/1-test.txt',
+      status: 'new',
+    });
   });
 
   it('reads by status, new by default, and gives nothing when there is no such row', async () => {

@@ -156,12 +156,23 @@ describe('DbService, clinic', () => {
         }),
       ]),
     );
-    expect((await db.loadMeasurementFromDB())?.[0]).toMatchObject({
+    expect((await db.loadMeasurementFromDB())?.[0]).toEqual({
+      id: expect.any(Number),
       patient_id: 2,
       test_id: 3,
+      muscle_group_id: 3,
       type: 'L/R',
-      measurement_type: 'static',
+      action_type: 'Standing',
+      balance: 3,
       e_1: 4.2,
+      e_2: 3.1,
+      s_1: 5,
+      s_2: 4.9,
+      t_1: 1.5,
+      t_2: 0.2,
+      wavFile: 'file:///data/1-test.txt',
+      measurement_type: 'static',
+      status: 'new',
     });
 
     await db.addSettingsToDB({
