@@ -1,17 +1,10 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, Inject } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, Inject, type OnDestroy } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { exitOutline, person, trashOutline } from 'ionicons/icons';
-import { type Observable, from, take } from 'rxjs';
+import { type Observable, type Subscription, filter, from, take } from 'rxjs';
 import { SyncService } from '../api/sync.service';
 import { UserService } from '../api/user.service';
 import { AuthService } from '../auth/auth.service';
@@ -30,6 +23,10 @@ const kindsOfData: Record<Variant, string> = {
 interface UserDetails {
   first_name?: string;
   last_name?: string;
+}
+
+function isAccountUrl(url: string): boolean {
+  return url.split(/[?#]/)[0] === '/home/account';
 }
 
 /** Who is signed in, and the account actions. */
@@ -88,10 +85,11 @@ interface UserDetails {
     `,
   ],
 })
-export class AccountPage {
+export class AccountPage implements OnDestroy {
   readonly title = titleCase('account');
   readonly logoUrl: string;
   user$: Observable<UserDetails> | undefined;
+  private readonly showings: Subscription;
 
   constructor(
     private readonly users: UserService,
@@ -100,12 +98,21 @@ export class AccountPage {
     private readonly env: EnvironmentService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    router: Router,
   ) {
     addIcons({ person, exitOutline, trashOutline });
     this.logoUrl = `assets/logo/splash-${env.variant}.png`;
+    // A tab gets no view events when the home screen around it comes back (from the edit form), so
+    // every arrival at its route counts as a showing; the first one ends just after this constructor.
+    this.showings = router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd && isAccountUrl(e.urlAfterRedirects)),
+      )
+      .subscribe(() => this.loadUser());
   }
 
-  ionViewWillEnter(): void {
+  /** Asks for the user's details anew (which also stores them for the edit form). */
+  loadUser(): void {
     this.user$ = from(this.users.getUser() as Observable<UserDetails>);
   }
 
@@ -140,6 +147,10 @@ export class AccountPage {
         { text: 'Delete my account', role: 'destructive', handler: () => this.accountDeletionHandler() },
       ],
     });
+  }
+
+  ngOnDestroy(): void {
+    this.showings.unsubscribe();
   }
 
   accountDeletionHandler(): void {
