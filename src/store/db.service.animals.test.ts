@@ -66,13 +66,15 @@ describe('DbService, animal variants', () => {
     store = await openStore('equine');
     const { db } = store;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await db.addAnimalsToDB([animal(1), animal(1, { name: 'duplicate' }), animal(2)]);
+    const noId = { ...animal(0), id: undefined } as never;
+    await db.addAnimalsToDB([animal(1), animal(1, { name: 'duplicate' }), null as never, noId, animal(2)]);
     await db.loadAnimalsFromDB();
+    // a row without the server's id is not given one by SQLite
     expect(db.animalSubject.value.map((a) => [a.id, a.name, a.status])).toEqual([
       [1, 'Animal 1', 'synced'],
       [2, 'Animal 2', 'synced'],
     ]);
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors).toHaveBeenCalledTimes(3);
     await expect(db.addAnimalToDB(animal(2))).rejects.toThrow(/UNIQUE/);
   });
 

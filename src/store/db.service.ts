@@ -664,6 +664,8 @@ export class DbService {
     const inserts: [string, unknown[]][] = [];
     for (const record of list) {
       try {
+        // Without the server's id SQLite would invent one, and the row would pass for a synced record.
+        if ((record as { id?: unknown } | null)?.id == null) throw new Error('no id');
         inserts.push(insert(record));
       } catch (err) {
         // A malformed row from the server is skipped like a failed insert, never the whole list.
