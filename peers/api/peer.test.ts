@@ -43,6 +43,13 @@ it('a changed demo password setting takes effect on a kept data folder', async (
   try {
     expect(await signIn(second.apiUrl, 'second-pass-2')).toBe(200);
     expect(await signIn(second.apiUrl, 'first-pass-1')).toBe(422);
+    // the printed account ID line uses the same password
+    const lookup = new FormData();
+    lookup.append('id', String(second.demo.inactiveAccountId));
+    lookup.append('password', 'second-pass-2');
+    expect((await fetch(`${second.apiUrl}/auth/get-inactive`, { method: 'POST', body: lookup })).status).toBe(
+      200,
+    );
     expect(second.store.animals(1, 'horse')).toHaveLength(3);
   } finally {
     await second.stop();

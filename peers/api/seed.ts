@@ -142,6 +142,11 @@ export async function seedDemo(
     if (!(await verifyPassword(password, existing.password_hash))) {
       store.updateAccount(existing.id, { password_hash: await hashPassword(password) });
     }
+    // So does the printed account-ID line, while that account still waits for its activation.
+    const inactive = store.accountById(inactiveAccountId);
+    if (inactive && !inactive.active && !(await verifyPassword(password, inactive.password_hash))) {
+      store.updateAccount(inactive.id, { password_hash: await hashPassword(password) });
+    }
     return existing.id;
   }
   const password_hash = await hashPassword(password);
