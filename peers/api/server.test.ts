@@ -207,6 +207,42 @@ describe('API server: records', () => {
       body: form({ project_id: String(project.id), identifier: 'X', notes: 'null', tests: 'null' }),
     });
     expect(sneaky.body.errors[0]).toMatchObject({ code: 'invalid', source: 'project_id' });
+
+    // no other write reaches the demo account's records, and a patient cannot move into a foreign project
+    const patient = (await call('/patient/list', { token: mine })).body[0];
+    const test = (await call('/test/list', { token: mine })).body[0];
+    const foreign = (
+      await call('/project/add', {
+        method: 'POST',
+        token: theirs,
+        body: form({ name: 'Theirs', year: '2026' }),
+      })
+    ).body;
+    const photo = new FormData();
+    photo.append(
+      'file',
+      new Blob([new Uint8Array(makePng(4, 4, [1, 2, 3]))], { type: 'image/png' }),
+      'p.png',
+    );
+    const moved = { project_id: String(foreign.id), identifier: 'Stolen', notes: 'null', tests: 'null' };
+    const attempts: [string, string, FormData, number][] = [
+      [theirs, `/horse/upload-photo?id=${horse.id}`, photo, 404],
+      [theirs, `/project/edit/${project.id}`, form({ name: 'Stolen', year: '2000' }), 404],
+      [theirs, `/project/remove/${project.id}`, form({}), 404],
+      [theirs, `/patient/edit/${patient.id}`, form(moved), 404],
+      [theirs, `/patient/remove/${patient.id}`, form({}), 404],
+      [theirs, `/test/remove/${test.id}`, form({}), 404],
+      [mine, `/patient/edit/${patient.id}`, form(moved), 422],
+    ];
+    for (const [token, path, body, status] of attempts)
+      expect((await call(path, { method: 'POST', token, body })).status, path).toBe(status);
+    expect((await call('/horse/list', { token: mine })).body[0].photo).toBe(horse.photo);
+    expect((await call('/project/list', { token: mine })).body[1]).toMatchObject({
+      id: project.id,
+      name: project.name,
+    });
+    expect((await call('/patient/list', { token: mine })).body[0]).toEqual(patient);
+    expect((await call('/test/list', { token: mine })).body[0]).toEqual(test);
   });
 
   it('honours expand and page sizes on the lists', async () => {
