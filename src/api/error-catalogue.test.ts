@@ -45,6 +45,15 @@ describe('failure triple', () => {
       source: 'name',
     });
     expect(failureTriple(500, { errors: [{ code: 3, message: 'x' }] }, 'desc').code).toBe(3);
+    // a picture download reads its failure body as bytes
+    const bytes = new TextEncoder().encode(
+      JSON.stringify({ errors: [{ code: 'unauthorized', message: 'm' }] }),
+    );
+    expect(failureTriple(401, bytes.buffer, 'desc')).toEqual({
+      code: 'unauthorized',
+      message: 'm',
+      source: '',
+    });
   });
 
   it.each([null, 'not json', { message: 'no list' }, { errors: [] }, new ArrayBuffer(4)])(

@@ -77,13 +77,15 @@ export function catalogueEntry(code: string | number): CatalogueEntry {
 
 /**
  * The triple of a failed response: from the first entry of a body list `errors`, else from the
- * status and the failure's own description. A text body is read as JSON when it is JSON.
+ * status and the failure's own description. A text or byte body is read as JSON when it is JSON.
  */
 export function failureTriple(status: number, body: unknown, description: string): FailureTriple {
   let parsed = body;
-  if (typeof body === 'string') {
+  // A picture download asks for bytes, so its failure body arrives as bytes too.
+  const text = body instanceof ArrayBuffer ? new TextDecoder().decode(body) : body;
+  if (typeof text === 'string') {
     try {
-      parsed = JSON.parse(body);
+      parsed = JSON.parse(text);
     } catch {
       parsed = undefined;
     }
