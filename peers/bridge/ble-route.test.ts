@@ -105,4 +105,17 @@ describe('Bluetooth route of the lab bridge', () => {
     });
     ws.close();
   });
+
+  it('ignores messages that are not requests and answers the next one', async () => {
+    const ws = new WebSocket(`${bridge.url}/ble`);
+    await new Promise((r) => ws.once('open', r));
+    const replies: { id: number }[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as { id: number }));
+    for (const junk of ['null', '5', '"text"', '[]', '{"id":3,"op":"open","method":"subscribe","args":[1]}'])
+      ws.send(junk);
+    ws.send(JSON.stringify({ id: 8, op: 'call', method: 'isEnabled', args: [] }));
+    await until(() => replies.some((r) => r.id === 8));
+    expect(replies.find((r) => r.id === 8)).toEqual({ id: 8, kind: 'result', value: true });
+    ws.close();
+  });
 });

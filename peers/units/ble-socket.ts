@@ -33,6 +33,7 @@ export function serveBleSocket(socket: WebSocket, link: NodeBleLink): void {
     } catch {
       return;
     }
+    if (typeof request !== 'object' || request === null) return;
     const { id } = request;
     if (typeof id !== 'number') return;
     if (request.op === 'cancel') {
