@@ -385,18 +385,10 @@ export class SyncService {
           for (const id of upload.rowIds) await this.db.updateMeasurementStatusToSynced(id);
         }),
       );
-      // A result stored while the uploads ran is not among them and must outlive the emptying.
-      const arrivedMeanwhile = (await this.db.loadMeasurementFromDB()) ?? [];
-      if (arrivedMeanwhile.length > 0) {
-        console.warn(
-          `sync: ${arrivedMeanwhile.length} measurement(s) stored during the sync wait for the next one`,
-        );
-        this.localMeasurementIds = [];
-        return;
-      }
-      await this.db.dropTableFromDB('measurement');
+      // Only the rows whose upload arrived go: dropping the table would also take a result stored
+      // while the uploads ran, or every row when a read failed.
+      await this.db.deleteSyncedMeasurementsFromDB();
       this.localMeasurementIds = [];
-      await this.db.createTableInDB(this.definition('Measurement'));
     });
   }
 

@@ -398,6 +398,11 @@ export class DbService {
     return this.run("UPDATE measurement SET status = 'synced' WHERE id = ?", [id]);
   }
 
+  /** Empties the table of what has reached the server; a row stored meanwhile is still `new` and stays. */
+  deleteSyncedMeasurementsFromDB(): Promise<void> {
+    return this.run("DELETE FROM measurement WHERE status = 'synced'");
+  }
+
   updateMeasurementPatientId(newId: number, oldId: number): Promise<void> {
     return this.run('UPDATE measurement SET patient_id = ? WHERE patient_id = ?', [newId, oldId]);
   }
