@@ -44,6 +44,8 @@ export interface RecordedCommand {
   name: string;
   code: number;
   payload: Uint8Array;
+  /** The whole packet as read, header included. */
+  bytes: Uint8Array;
 }
 
 export interface HubClock {
@@ -134,7 +136,7 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
       if (!socket.destroyed) socket.write(bytes);
     };
     socket.on('data', (chunk: Buffer) => {
-      for (const { code, payload } of reader.push(new Uint8Array(chunk))) {
+      for (const { code, payload, bytes } of reader.push(new Uint8Array(chunk))) {
         const name = commandNames[code] ?? 'unknown';
         const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
         if (name === 'setClock' && payload.length >= 24) {
@@ -148,7 +150,7 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
         } else if (name === 'setMarker' && payload.length >= 1) {
           markers.push(payload[0]!);
         }
-        record({ name, code, payload });
+        record({ name, code, payload, bytes });
         if (faults.silent.includes(name)) continue;
         if (name === 'getBateryStatus') {
           send(hubPacket(10, [faults.unknownBatteryCode ? unknownBatteryByte : state.batteryCode, 0]));

@@ -48,6 +48,8 @@ export function encodeStreamFrame(samples: ChannelQuad[], frameNumber = 0): Uint
 export interface ReadPacket {
   code: number;
   payload: Uint8Array;
+  /** The whole packet as it came, header included. */
+  bytes: Uint8Array;
 }
 
 /** Cuts command packets out of a byte stream that may split or join them; bytes before a marker are dropped. */
@@ -71,7 +73,7 @@ export class PacketReader {
       if (buf.length < 8) break;
       const length = buf[6]! | (buf[7]! << 8);
       if (buf.length < 8 + length) break;
-      out.push({ code: buf[4]!, payload: buf.slice(8, 8 + length) });
+      out.push({ code: buf[4]!, payload: buf.slice(8, 8 + length), bytes: buf.slice(0, 8 + length) });
       buf = buf.subarray(8 + length);
     }
     this.buffer = buf.slice();

@@ -4,12 +4,13 @@ import { startHubSimulator, type HubSimulator } from '../../peers/hub/hub-simula
 import { EmgSignal, type ChannelQuad } from '../../peers/hub/emg-signal';
 import { TcpSocketState } from '../platform/tcp-socket';
 import { HubFrameDecoder } from './hub-frame-decoder';
-import { remoteHubHostKey } from './tcp.service';
+import { remoteHubHostKey, type TcpService } from './tcp.service';
 import { hubServices, until } from './testing/hub-services';
 
 /** Default frames: 50 samples, a 10-byte block header and the 8-byte packet header. */
 const frameSize = 8 + 10 + 50 * 10;
 const byteCount = (chunks: Uint8Array[]) => chunks.reduce((n, c) => n + c.length, 0);
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase().match(/../g)!.join(' ');
 
 const gain: ChannelQuad = [1, 1, 0, 0];
 let hub: HubSimulator;
@@ -271,6 +272,42 @@ describe('hub link against the hub simulator', () => {
       [1, 1, 1, 1],
       [0, 0, 1, 1],
     ]);
+  });
+
+  const none = { gain1: false, gain2: false };
+  const both = { gain1: true, gain2: true };
+  const only1 = { gain1: true, gain2: false };
+  const only2 = { gain1: false, gain2: true };
+  it.each([
+    ['startStreaming()', (t: TcpService) => t.startStreaming(), '00 00 00 00'],
+    ['getGain()', (t: TcpService) => t.getGain(), '04 00 00 00'],
+    ['getBateryStatus()', (t: TcpService) => t.getBateryStatus(), '0A 00 00 00'],
+    ['getSerialNumber()', (t: TcpService) => t.getSerialNumber(), '0B 00 00 00'],
+    ['getSensorState()', (t: TcpService) => t.getSensorState(), '0E 00 00 00'],
+    ['setMarker(5)', (t: TcpService) => t.setMarker(5), '02 00 02 00 05 00'],
+    ['setSensorTime(300)', (t: TcpService) => t.setSensorTime(300), '0C 00 02 00 01 2C'],
+    ['setSensorTime("300")', (t: TcpService) => t.setSensorTime('300'), '0C 00 02 00 01 2C'],
+    ['setGainHigh(1, none high)', (t: TcpService) => t.setGainHigh(1, none), '05 00 04 00 01 01 00 00'],
+    ['setGainHigh(1, group 2 high)', (t: TcpService) => t.setGainHigh(1, only2), '05 00 04 00 01 01 01 01'],
+    ['setGainHigh(1, group 1 high)', (t: TcpService) => t.setGainHigh(1, only1), '05 00 04 00 01 01 00 00'],
+    ['setGainHigh(2, group 1 high)', (t: TcpService) => t.setGainHigh(2, only1), '05 00 04 00 01 01 01 01'],
+    ['setGainHigh(2, group 2 high)', (t: TcpService) => t.setGainHigh(2, only2), '05 00 04 00 00 00 01 01'],
+    ['setGainLow(2, both high)', (t: TcpService) => t.setGainLow(2, both), '05 00 04 00 01 01 00 00'],
+    ['setGainLow(2, group 2 high)', (t: TcpService) => t.setGainLow(2, only2), '05 00 04 00 00 00 00 00'],
+    ['setGainLow(1, group 1 high)', (t: TcpService) => t.setGainLow(1, only1), '05 00 04 00 00 00 00 00'],
+    ['setGainLow(1, group 2 high)', (t: TcpService) => t.setGainLow(1, only2), '05 00 04 00 00 00 01 01'],
+    [
+      'setClock(14:07:09 on 5 March 2024)',
+      (t: TcpService) => t.setClock(new Date(2024, 2, 5, 14, 7, 9).getTime()),
+      '06 00 24 00 09 00 00 00 07 00 00 00 0E 00 00 00 05 00 00 00 03 00 00 00 E8 07 00 00' +
+        ' 00'.repeat(12),
+    ],
+    ['stopStreaming()', (t: TcpService) => t.stopStreaming(), '01 00 00 00'],
+  ])('%s puts its packet on the wire byte for byte', async (_name, op, rest) => {
+    await link.tcp.connect();
+    await op(link.tcp);
+    await until(() => hub.commands.length === 1, 5000, 'the packet');
+    expect(hex(hub.commands[0]!.bytes)).toBe('CA FE BA BE ' + rest);
   });
 
   it('takes the remote endpoint host from a setting and leaves the endpoint alone without one', async () => {
