@@ -84,6 +84,18 @@ describe('relay server', () => {
     expect(bobSaw).toEqual([]);
   });
 
+  it("never passes an app the relay's own word to the watch", async () => {
+    const w = await world();
+    const watch = w.watches[0]!;
+    const ann = await app(w.relay.url, { token: 'token-of-ann' });
+    await pairAndJoin(w, ann);
+    ann.emit('PAIRING_CODE', { code: '000000' });
+    ann.emit('GET_SCANNED_DEVICES');
+    await settle();
+    expect(watch.received.map((e) => e.name)).toEqual(['GET_SCANNED_DEVICES']);
+    expect(await watch.pairingCode()).toBe(w.relay.pairingCodeOf(watch.watchId));
+  });
+
   it('stops relaying once the pairing is deleted', async () => {
     const w = await world();
     const ann = await app(w.relay.url, { token: 'token-of-ann' });

@@ -219,7 +219,8 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     });
 
     socket.onAny((name: string, ...args: unknown[]) => {
-      if (ownEvents.has(name)) return;
+      // A watch takes PAIRING_CODE as the relay's word, so no app may pass one on.
+      if (ownEvents.has(name) || name === watchRelayEvent.pairingCode) return;
       const room = peer.room;
       if (!room || !owns(accountId, room)) return;
       io.to(watchRoom(room)).emit(name, ...args.filter((a) => typeof a !== 'function'));
