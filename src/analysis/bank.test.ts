@@ -1,3 +1,4 @@
+import { firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelBlock } from '../hub/channel-block';
 import { EstBalanceService, limitedBalance } from './est-balance.service';
@@ -38,7 +39,7 @@ function setup(groups: number) {
 afterEach(() => vi.useRealTimers());
 
 describe('TcpContainerService', () => {
-  it('scores each channel with its own calculator and publishes the triples', () => {
+  it('scores each channel with its own calculator and publishes the triples', async () => {
     const { bank } = setup(2);
     const seen: number[][] = [];
     bank.getR1EST$().subscribe((v) => seen.push(v));
@@ -52,6 +53,11 @@ describe('TcpContainerService', () => {
     expect(seen).toEqual([
       [0, 0, 0],
       [10, 0, 0],
+    ]);
+    const latest = (s: Observable<number[]>) => firstValueFrom(s);
+    expect(await Promise.all([latest(bank.getL1EST$()), latest(bank.getL2EST$())])).toEqual([
+      [0.1, 5, 9.9],
+      [0.1, 0, 9.9],
     ]);
   });
 

@@ -265,6 +265,31 @@ describe('ActionsService, equine', () => {
   });
 });
 
+describe('ActionsService, canine', () => {
+  it('waits for a parameters row, then finds the situation in dog_situation', async () => {
+    const h = await harness('canine', [5, 9]);
+    await h.db.addUserSettingsToDB(settings);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await h.actions.init();
+    await h.actions.action('walk', 'l');
+    expect(error).toHaveBeenCalledWith('CAN NOT SET ACTION');
+    expect(h.actions.currentActionString).toBeUndefined();
+
+    await h.db.addAnimalParamsToDB({
+      year: '[]',
+      sex: [],
+      breed: [],
+      type: [],
+      workload: [],
+      dog_situation: { '3': 'Walk' },
+    });
+    await h.db.loadAnimalsParamsFromDB();
+    await h.actions.action('walk', 'l');
+    expect(h.actions.currentActionString).toBe('walk-l');
+    expect(h.bank.estCalculators.l2.EST_OFF_THRESHOLD).toBe(0.5);
+  });
+});
+
 describe('ActionsService, clinic', () => {
   async function clinicHarness(groups: number[]) {
     const h = await harness('clinic', groups);
