@@ -43,7 +43,6 @@ import { HTTP_BYTES } from './http-bytes';
 import { CapacitorSqliteStorage } from './capacitor/sqlite-storage';
 import { CapacitorFileStore } from './capacitor/file-store';
 import { CapacitorCamera } from './capacitor/camera';
-import { FetchHttpBytes } from './web/fetch-http-bytes';
 import { HttpClientBytes } from '../api/http-client-bytes';
 
 export type PlatformFamily = 'capacitor' | 'web';
@@ -89,8 +88,7 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: FILE_STORE, useFactory: () => new CapacitorFileStore() },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     { provide: IMAGE_DISPLAY, useFactory: (files: FileStore) => new CapacitorImageDisplay(files), deps: [FILE_STORE] },
-    { provide: HTTP_BYTES, useFactory: () => new FetchHttpBytes() },
-    // Picture downloads go through HttpClient and its hooks; being later, this takes the place of the bare fetch above.
+    // Picture downloads go through HttpClient, so they carry the token and meet the error hook.
     { provide: HTTP_BYTES, useExisting: HttpClientBytes },
   ];
 }
