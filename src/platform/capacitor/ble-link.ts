@@ -36,7 +36,7 @@ function bytesOf(value: DataView): Uint8Array {
 /**
  * Bluetooth LE through `@capacitor-community/bluetooth-le` (Web Bluetooth in a desktop browser).
  * The plugin has no peripheral role, no close and no scanning query: the peripheral start asks the
- * user to switch Bluetooth on, close forgets the device, and scanning is tracked here.
+ * user to switch Bluetooth on, close ends a connection still held, and scanning is tracked here.
  */
 export class CapacitorBleLink implements BleLink {
   private scanning = false;
@@ -131,8 +131,11 @@ export class CapacitorBleLink implements BleLink {
     this.connected.delete(address);
   }
 
+  /** The plugin has no close of its own; a connection still held is ended so the unit is released. */
   async close(address: string): Promise<void> {
-    this.connected.delete(address);
+    if (this.connected.delete(address)) {
+      await BleClient.disconnect(address).catch((err: unknown) => console.warn('close', err));
+    }
   }
 
   async discover(address: string): Promise<BleDiscovery> {
