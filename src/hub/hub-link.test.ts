@@ -242,6 +242,22 @@ describe('hub link against the hub simulator', () => {
     expect(errors).toHaveBeenCalledWith('stopStreaming:', 'Data was not sent, failed');
   });
 
+  it('half-closes an open connection, and fails the half-close the hub resets before it completes', async () => {
+    const { tcp } = link;
+    await tcp.connect();
+    expect(await tcp.shutdownWrite()).toBe('Connection was closed');
+    await expect(tcp.getGain()).rejects.toThrow('Data was not sent, failed');
+
+    hub.faults.hang = true;
+    tcp.reInitSocket();
+    await tcp.connect();
+    // more than the loopback buffers hold, so the half-close waits behind it
+    void tcp.sendData(new Uint8Array(32 << 20)).catch(() => undefined);
+    const shutdown = tcp.shutdownWrite();
+    hub.dropConnections('reset');
+    await expect(shutdown).rejects.toThrow('Unable to close connection');
+  });
+
   it('fails connect when the hub refuses, and connects once it listens again', async () => {
     await hub.setRefusing(true);
     await expect(link.tcp.connect()).rejects.toThrow('connection with socket was not established');

@@ -58,7 +58,10 @@ class NodeTcpSocket implements TcpSocket {
     const socket = this.socket;
     if (!socket || this.state !== TcpSocketState.opened)
       return Promise.reject(new Error('socket is not open'));
-    return new Promise((resolve) => socket.end(() => resolve()));
+    // The end callback also runs when the connection fails first; that is no half-close.
+    return new Promise((resolve, reject) =>
+      socket.end(() => (socket.errored ? reject(socket.errored) : resolve())),
+    );
   }
 
   close(): Promise<void> {
