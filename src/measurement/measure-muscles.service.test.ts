@@ -59,6 +59,13 @@ describe('MeasureMusclesService', () => {
     expect((await firstValueFrom(s.getMeasureMuscles$())).map((r) => r.name)).toEqual(['Back']);
   });
 
+  it('lets the later of two overlapping calls decide the choices and the published records', async () => {
+    const s = service();
+    await Promise.all([s.setMuscles([3, 7]), s.setMuscles([7])]);
+    expect(s.getMuscles()).toEqual([{ id: 7, sensors: 1 }]);
+    expect((await firstValueFrom(s.getMeasureMuscles$())).map((r) => r.name)).toEqual(['Neck']);
+  });
+
   it('keeps clinic ids as decimal texts with their type', async () => {
     const s = service();
     await s.setMusclesClinic([{ id: '07', type: 'static' }]);

@@ -38,6 +38,7 @@ export class MeasureMusclesService {
   actionType: unknown;
   testedMusclesIds: TestedMuscle[] = [];
   readonly testedMusclesId$ = new Subject<TestedMuscle[]>();
+  private loads = 0;
 
   constructor(@Inject(DbService) private readonly dbService: MuscleGroupLoader) {}
 
@@ -94,7 +95,10 @@ export class MeasureMusclesService {
     entries: { id: number | string | null | undefined; type?: string }[],
     keep: (id: number | string) => number | string,
   ): Promise<void> {
-    this.muscles = [];
+    // A call that a later one overtook while loading no longer writes the choices nor publishes.
+    const run = ++this.loads;
+    const muscles: ChosenMuscle[] = [];
+    this.muscles = muscles;
     const records: MuscleGroupRecord[] = [];
     const chosen = entries.filter((e) => e.id !== null && e.id !== undefined && e.id !== '');
     for (const [i, entry] of chosen.entries()) {
@@ -102,8 +106,8 @@ export class MeasureMusclesService {
       if (record) records.push(record);
       const muscle: ChosenMuscle = { id: keep(entry.id!), sensors: i === 0 ? 1 : 2 };
       if (entry.type !== undefined) muscle.type = entry.type;
-      this.muscles.push(muscle);
+      muscles.push(muscle);
     }
-    this.muscleGroupsSubj.next(records);
+    if (run === this.loads) this.muscleGroupsSubj.next(records);
   }
 }
