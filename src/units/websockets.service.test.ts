@@ -143,6 +143,19 @@ describe('WebsocketsService against the relay server and a watch', () => {
     expect(everything.filter((l) => l.includes(annToken))).toEqual([]);
   });
 
+  it('sends the checked flag of a checkbox change event as it fired', async () => {
+    const w = await world();
+    const { ws, watch } = await joined(w);
+    const unit = { address: watch.units[1]!.address, name: 'Orvena 2', status: 'scanResult' };
+    // The checkbox hands its change event itself, whose detail is not an own field.
+    await ws.setConnection(new CustomEvent('ionChange', { detail: { checked: true, value: 'on' } }), unit);
+    await until(() => watch.received.some((e) => e.name === 'SET_CONNECTION'));
+    expect(watch.received.find((e) => e.name === 'SET_CONNECTION')!.args).toEqual([
+      { event: { detail: { checked: true, value: 'on' } }, device: unit },
+    ]);
+    expect(watch.connectedUnits.map((u) => u.address)).toEqual([unit.address]);
+  });
+
   it('releases four SET_GAIN waiters with the first answer', async () => {
     const w = await world();
     const { ws, watch } = await joined(w);

@@ -113,7 +113,8 @@ export class WebsocketsService implements OnDestroy {
   }
 
   setConnection(event: SetConnectionRequest['event'], device: ScannedDevice): Promise<void> {
-    return this.sendData(OutgoingEvent.SetConnection, { event, device });
+    // A checkbox's change event keeps `detail` off its own fields, which the wire would drop.
+    return this.sendData(OutgoingEvent.SetConnection, { event: { detail: { ...event.detail } }, device });
   }
 
   refreshOrvenaConnection(): Promise<void> {
