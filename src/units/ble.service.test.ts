@@ -74,7 +74,7 @@ describe('BleService scan', () => {
     await until(() => w.ble.scanedDevices.length === 1);
     const before = w.ble.scanedDevices.length;
     await w.ble.init();
-    expect(before).toBe(1);
+    expect([before, w.ble.scanedDevices.length]).toEqual([1, 0]);
     await until(() => w.dialogs.openLoadings === 0);
     expect(w.link.scans).toHaveLength(1);
     // The running scan goes on filling the emptied list.
