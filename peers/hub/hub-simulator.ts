@@ -293,7 +293,8 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
       faults.refuse = refuse;
       if (refuse && listening) {
         listening = false;
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        // The listener stops at once; the close callback would wait for every open connection.
+        server.close();
       } else if (!refuse && !listening) {
         await listen(port);
         listening = true;

@@ -266,6 +266,17 @@ describe('hub link against the hub simulator', () => {
     expect(await link.tcp.connect()).toBe('socket was opened');
   });
 
+  it('refuses new connections while an earlier one stays open', async () => {
+    const { tcp } = link;
+    await tcp.connect();
+    await hub.setRefusing(true);
+    tcp.reInitSocket();
+    await expect(tcp.connect()).rejects.toThrow('connection with socket was not established');
+    await hub.setRefusing(false);
+    tcp.reInitSocket();
+    expect(await tcp.connect()).toBe('socket was opened');
+  });
+
   it('stays silent on a hung hub: the link opens, requests go out, no answer comes', async () => {
     hub.faults.hang = true;
     const { tcp, triggers } = link;
