@@ -239,7 +239,8 @@ describe('hub link against the hub simulator', () => {
   it('never fails stopStreaming towards its caller', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(link.tcp.stopStreaming()).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith('stopStreaming:', 'Data was not sent, failed');
+    // a failed stop command skips the close
+    expect(errors.mock.calls).toEqual([['stopStreaming:', 'Data was not sent, failed']]);
   });
 
   it('half-closes an open connection, and fails the half-close the hub resets before it completes', async () => {
