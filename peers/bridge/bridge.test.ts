@@ -59,6 +59,22 @@ describe('lab bridge', () => {
     await expect(tcp.getGain()).rejects.toThrow('Data was not sent, failed');
   });
 
+  it('reports a lost bridge as a socket error, but not its own disconnect or a hub that closes', async () => {
+    const { tcp, socketService } = await hubServices(hub, wsPlugin());
+    const reports: string[] = [];
+    socketService.subscribeOnError(() => reports.push('error'));
+    socketService.subscribeOnClose((c) => reports.push(`close ${c.hasError}`));
+    await tcp.connect();
+    await tcp.disconnect();
+    await tcp.connect();
+    hub.dropConnections();
+    await until(() => reports.length === 2, 5000, 'the close of the hub');
+    await tcp.connect();
+    await bridge.stop();
+    await until(() => reports.length === 4, 5000, 'the reports of the lost bridge');
+    expect(reports).toEqual(['close false', 'close false', 'error', 'close true']);
+  });
+
   it('opens the same socket again after a disconnect', async () => {
     const { tcp, socketService } = await hubServices(hub, wsPlugin());
     const chunks: Uint8Array[] = [];

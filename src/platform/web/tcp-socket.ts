@@ -78,7 +78,15 @@ class BridgedTcpSocket implements TcpSocket {
         if (!opened) reject(new Error(event.reason || 'the lab bridge closed the connection'));
         if (!current()) return;
         this.state = TcpSocketState.closed;
-        if (opened) this.callbacks.onClose(hadError);
+        if (!opened) return;
+        // The bridge closes cleanly after its own reports; anything else means the bridge itself was lost.
+        if (!hadError && event.code !== 1000) {
+          hadError = true;
+          this.callbacks.onError(
+            new Error(event.reason || `the lab bridge connection was lost (${event.code})`),
+          );
+        }
+        this.callbacks.onClose(hadError);
       };
       ws.onerror = () => {
         if (!opened) reject(new Error('the lab bridge cannot be reached'));
