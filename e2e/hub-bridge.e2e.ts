@@ -1,42 +1,11 @@
-import { build } from 'esbuild';
-import { join } from 'node:path';
+import { pageBundle } from './page-bundle';
 import { expect, openApp, test } from './fixtures';
 
-/** The app's own web TCP socket and packet maker, bundled for the page; Angular's decorators are stood in for. */
-async function hubLinkBundle(): Promise<string> {
-  const root = join(import.meta.dirname, '..');
-  const result = await build({
-    stdin: {
-      contents:
-        "import { WebTcpSocketPlugin } from './src/platform/web/tcp-socket';\n" +
-        "import { HubPacketMaker } from './src/hub/hub-packet-maker';\n" +
-        '(globalThis as any).hubLink = { WebTcpSocketPlugin, HubPacketMaker };\n',
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    plugins: [
-      {
-        name: 'angular-core-stand-in',
-        setup(b) {
-          b.onResolve({ filter: /^@angular\/core$/ }, () => ({
-            path: 'angular-core',
-            namespace: 'stand-in',
-          }));
-          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
-            contents:
-              'export class InjectionToken { constructor(d) { this.d = d; } }\n' +
-              'export const Injectable = () => (c) => c;\nexport const Inject = () => () => undefined;\n',
-            loader: 'js',
-          }));
-        },
-      },
-    ],
+function hubLinkBundle(): Promise<string> {
+  return pageBundle('hubLink', {
+    'src/platform/web/tcp-socket': ['WebTcpSocketPlugin'],
+    'src/hub/hub-packet-maker': ['HubPacketMaker'],
   });
-  return result.outputFiles[0]!.text;
 }
 
 /** What the bundle puts on the page. */

@@ -1,7 +1,6 @@
-import { build } from 'esbuild';
-import { join } from 'node:path';
 import type { CanvasTraceSurface } from '../src/analysis/canvas-trace-surface';
 import type { TraceDrawerService } from '../src/analysis/trace-drawer.service';
+import { pageBundle } from './page-bundle';
 import { expect, test } from './fixtures';
 
 interface TraceBundle {
@@ -9,41 +8,11 @@ interface TraceBundle {
   TraceDrawerService: typeof TraceDrawerService;
 }
 
-/** The trace strips with their canvas surface, bundled for the page; Angular's decorators are stood in for. */
-async function traceBundle(): Promise<string> {
-  const root = join(import.meta.dirname, '..');
-  const result = await build({
-    stdin: {
-      contents:
-        "import { CanvasTraceSurface } from './src/analysis/canvas-trace-surface';\n" +
-        "import { TraceDrawerService } from './src/analysis/trace-drawer.service';\n" +
-        'Object.assign(globalThis, { traces: { CanvasTraceSurface, TraceDrawerService } });\n',
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    plugins: [
-      {
-        name: 'angular-core-stand-in',
-        setup(b) {
-          b.onResolve({ filter: /^@angular\/core$/ }, () => ({
-            path: 'angular-core',
-            namespace: 'stand-in',
-          }));
-          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
-            contents:
-              'export class InjectionToken { constructor(d) { this.d = d; } }\n' +
-              'export const Injectable = () => (c) => c;\nexport const Inject = () => () => undefined;\n',
-            loader: 'js',
-          }));
-        },
-      },
-    ],
+function traceBundle(): Promise<string> {
+  return pageBundle('traces', {
+    'src/analysis/canvas-trace-surface': ['CanvasTraceSurface'],
+    'src/analysis/trace-drawer.service': ['TraceDrawerService'],
   });
-  return result.outputFiles[0]!.text;
 }
 
 test('a strip draws one canvas per second, left channel above right, at the panel device width', async ({

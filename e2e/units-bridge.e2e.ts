@@ -1,50 +1,16 @@
-import { build } from 'esbuild';
-import { join } from 'node:path';
+import { pageBundle } from './page-bundle';
 import { expect, openApp, test } from './fixtures';
 
-/** The unit services over the web Bluetooth link, bundled for the page; Angular's decorators are stood in for. */
-async function unitsBundle(): Promise<string> {
-  const root = join(import.meta.dirname, '..');
-  const result = await build({
-    stdin: {
-      contents: [
-        "import { WebBleLink } from './src/platform/web/ble-link';",
-        "import { GrantedAndroidPermissions } from './src/platform/android-permissions';",
-        "import { RecordingDialogs } from './src/app/ui/recording-dialogs';",
-        "import { BleService } from './src/units/ble.service';",
-        "import { OrvenaCommandService } from './src/units/orvena-command.service';",
-        "import { OrvenaUnitsService } from './src/units/orvena-units.service';",
-        "import { OrvenaConnectionService } from './src/units/orvena-connection.service';",
-        'Object.assign(globalThis, { units: { WebBleLink, GrantedAndroidPermissions, RecordingDialogs, BleService,',
-        '  OrvenaCommandService, OrvenaUnitsService, OrvenaConnectionService } });',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    plugins: [
-      {
-        name: 'angular-core-stand-in',
-        setup(b) {
-          b.onResolve({ filter: /^@angular\/core$/ }, () => ({
-            path: 'angular-core',
-            namespace: 'stand-in',
-          }));
-          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
-            contents:
-              'export class InjectionToken { constructor(d) { this.d = d; } }\n' +
-              'export const Injectable = () => (c) => c;\nexport const Inject = () => () => undefined;\n' +
-              'export const Optional = () => () => undefined;\n',
-            loader: 'js',
-          }));
-        },
-      },
-    ],
+function unitsBundle(): Promise<string> {
+  return pageBundle('units', {
+    'src/platform/web/ble-link': ['WebBleLink'],
+    'src/platform/android-permissions': ['GrantedAndroidPermissions'],
+    'src/app/ui/recording-dialogs': ['RecordingDialogs'],
+    'src/units/ble.service': ['BleService'],
+    'src/units/orvena-command.service': ['OrvenaCommandService'],
+    'src/units/orvena-units.service': ['OrvenaUnitsService'],
+    'src/units/orvena-connection.service': ['OrvenaConnectionService'],
   });
-  return result.outputFiles[0]!.text;
 }
 
 type Units = typeof import('./units-page');
