@@ -1,0 +1,293 @@
+// `npm run screenshots -- <folder>`: every screen of every variant at a phone and a tablet size, as PNG files.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import type { ApiServer } from '../peers/api/server';
+import { startStack, type Stack } from '../peers/stack/stack';
+import { packageIdOfVariant, type Variant } from '../src/app/variant';
+// @ts-expect-error plain JavaScript helper shared with the test script
+import { ensureChromium } from './chromium.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const appRoot = join(root, 'dist', 'dev');
+const variants: Variant[] = ['equine', 'canine', 'clinic'];
+const wait = 20_000;
+
+/** The first request of each variant's first sync, held back so the progress screen can be taken. */
+const firstListPath: Record<Variant, string> = {
+  equine: '/horse/list',
+  canine: '/dog/list',
+  clinic: '/project/list',
+};
+
+interface Size {
+  name: string;
+  options: BrowserContextOptions;
+}
+
+function buildIfMissing(): void {
+  if (existsSync(join(appRoot, 'index.html'))) return;
+  console.log('Building the app (development)...');
+  const run = spawnSync(
+    join(root, 'node_modules', '.bin', 'ng'),
+    ['build', '--configuration', 'development'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+
+/** The browser tests' two sizes and launch flags, so the pictures show what the tests see. */
+async function testSettings(): Promise<{ sizes: Size[]; args: string[] }> {
+  const { default: config } = await import('../playwright.config');
+  const sizes = (config.projects ?? []).map((project) => {
+    const {
+      browserName: _browser,
+      defaultBrowserType: _default,
+      ...options
+    } = (project.use ?? {}) as Record<string, unknown>;
+    return { name: String(project.name), options: options as BrowserContextOptions };
+  });
+  return { sizes, args: config.use?.launchOptions?.args ?? [] };
+}
+
+/** Waits until the screen of `component` is the only one shown at the top level (Ionic keeps the others hidden). */
+async function shown(page: Page, component: string): Promise<Locator> {
+  await page.waitForFunction(
+    (tag) => {
+      const pages = [
+        ...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+      ].filter((el) => (el as HTMLElement).offsetParent !== null || el.getClientRects().length > 0);
+      // Screens of the outer outlet only; a tab's screen sits in an outlet of its own inside the home screen.
+      const top = pages.filter((el) => !el.parentElement?.parentElement?.closest('ion-router-outlet'));
+      if (top.length !== 1) return false;
+      const wanted =
+        top[0]!.tagName.toLowerCase() === tag || top[0]!.querySelector(`${tag}:not(.ion-page-hidden)`);
+      return Boolean(wanted) && !document.querySelector('.ion-page.ion-page-invisible, ion-loading');
+    },
+    component,
+    { timeout: wait },
+  );
+  const screen = page.locator(`${component}:not(.ion-page-hidden)`).filter({ visible: true });
+  await screen.first().waitFor({ timeout: wait });
+  return screen.first();
+}
+
+/** Lets transitions end and pictures load before the picture is taken. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
+    timeout: wait,
+  });
+  await page.waitForTimeout(400);
+}
+
+class Walk {
+  private count = 0;
+  readonly failures: string[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly api: ApiServer,
+    private readonly base: string,
+    private readonly variant: Variant,
+    private readonly size: string,
+    private readonly folder: string,
+  ) {}
+
+  private url(path: string): string {
+    const url = new URL(path, this.base);
+    url.searchParams.set('appId', packageIdOfVariant[this.variant]);
+    return url.toString();
+  }
+
+  private async open(path: string): Promise<void> {
+    await this.page.goto(this.url(path));
+    await this.page.locator('body.app-started').waitFor({ state: 'attached', timeout: wait });
+  }
+
+  private async shot(name: string): Promise<void> {
+    await settle(this.page);
+    const file = `${this.variant}-${this.size}-${String(++this.count).padStart(2, '0')}-${name}.png`;
+    await this.page.screenshot({ path: join(this.folder, file) });
+    console.log(`  ${file}`);
+  }
+
+  /** One screen: a failure is reported and the walk goes on from the home list. */
+  private async step(name: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      const text = `${this.variant} ${this.size} ${name}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+      console.error(`  failed: ${text}`);
+      this.failures.push(text);
+      await this.page.keyboard.press('Escape').catch(() => undefined);
+      await this.open('/home').catch(() => undefined);
+    }
+  }
+
+  private get listComponent(): string {
+    return this.variant === 'clinic' ? 'app-projects' : 'app-animals';
+  }
+
+  private async back(): Promise<void> {
+    await this.page.locator('ion-back-button').filter({ visible: true }).last().click();
+    await shown(this.page, this.listComponent);
+  }
+
+  private async alert(name: string, button: string): Promise<void> {
+    const alert = this.page.locator('ion-alert');
+    await alert.locator('button.alert-button').first().waitFor({ timeout: wait });
+    await this.shot(name);
+    await alert.locator('button.alert-button', { hasText: button }).click();
+    await alert.waitFor({ state: 'detached', timeout: wait });
+  }
+
+  async run(): Promise<void> {
+    const page = this.page;
+    await this.step('sign-in', async () => {
+      await this.open('/');
+      await shown(page, 'app-sign-in');
+      await this.shot('sign-in');
+      await (await shown(page, 'app-sign-in')).getByRole('button', { name: 'Sign Up' }).click();
+      await shown(page, 'app-sign-up-with-accont-id');
+      await this.shot('sign-up-account-id');
+      await (await shown(page, 'app-sign-up-with-accont-id')).getByRole('button', { name: 'Skip' }).click();
+      await shown(page, 'app-sign-up-enter-personal-data');
+      await this.shot('sign-up-personal-data');
+    });
+
+    await this.step('first sync', async () => {
+      await this.open('/auth/sign-in');
+      const signIn = await shown(page, 'app-sign-in');
+      await signIn.locator('[data-test=email] input').fill(this.api.demo.email);
+      await signIn.locator('[data-test=password] input').fill(this.api.demo.password);
+      this.api.switches.delay(firstListPath[this.variant], 2500, 1);
+      await signIn.getByRole('button', { name: 'Login', exact: true }).click();
+      await shown(page, 'app-sync-progress');
+      await this.shot('sync-progress');
+      await shown(page, this.listComponent);
+      await this.shot(this.variant === 'clinic' ? 'projects' : 'animals');
+    });
+
+    if (this.variant === 'clinic') await this.clinicScreens();
+    else await this.animalScreens();
+
+    await this.step('failed sync', async () => {
+      this.api.switches.fail(firstListPath[this.variant], { status: 500, times: 1 });
+      await (await shown(page, this.listComponent)).getByRole('button', { name: 'Synchronise' }).click();
+      await this.alert('sync-failed-alert', 'OK');
+      await shown(page, 'app-sync-progress');
+      await this.shot('sync-progress-error');
+      await (await shown(page, 'app-sync-progress')).getByRole('button', { name: 'REFRESH' }).click();
+      await shown(page, this.listComponent);
+    });
+
+    await this.step('account', async () => {
+      await page.locator('ion-tab-button', { hasText: 'Account' }).click();
+      const account = await shown(page, 'app-account');
+      await account.locator('[data-test=user-line] h2').waitFor({ timeout: wait });
+      await this.shot('account');
+      await account.getByRole('button', { name: 'Log out' }).click();
+      await this.alert('log-out-alert', 'Cancel');
+      await account.getByRole('button', { name: 'Delete Account' }).click();
+      await this.alert('delete-account-alert', 'Cancel');
+      await account.getByRole('button', { name: 'Edit Account' }).click();
+      const edit = await shown(page, 'app-edit-account');
+      await this.shot('edit-account');
+      await edit.getByRole('button', { name: 'Change password' }).click();
+      await shown(page, 'app-change-password');
+      await this.shot('change-password');
+    });
+  }
+
+  private async animalScreens(): Promise<void> {
+    const page = this.page;
+    await this.step('animal profile', async () => {
+      await (
+        await shown(page, 'app-animals')
+      )
+        .locator('[data-test=animal], [data-test=animal-row]')
+        .first()
+        .click();
+      await shown(page, 'app-animal-profile');
+      await this.shot('animal-profile');
+      await this.back();
+    });
+    await this.step('add new', async () => {
+      await (await shown(page, 'app-animals')).getByRole('button', { name: 'Add' }).click();
+      await shown(page, 'app-add-new');
+      await this.shot('add-new');
+      await this.back();
+    });
+  }
+
+  private async clinicScreens(): Promise<void> {
+    const page = this.page;
+    const rows = async () => (await shown(page, 'app-projects')).locator('[data-test=project-row]');
+    await this.step('project dialog', async () => {
+      await (await shown(page, 'app-projects')).locator('[data-test=add-project]').click();
+      const dialog = page.locator('ion-modal');
+      await dialog.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: wait });
+      await this.shot('project-dialog');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: wait });
+    });
+    await this.step('project', async () => {
+      await (await rows()).filter({ hasText: 'Knee rehabilitation' }).click();
+      await shown(page, 'app-project');
+      await this.shot('project');
+      await this.back();
+    });
+    await this.step('one-time list', async () => {
+      await (await rows()).filter({ hasText: 'One-time measurements' }).click();
+      await shown(page, 'app-list-of-patients');
+      await this.shot('one-time-list');
+      await this.back();
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const target = process.argv[2];
+  if (!target) {
+    console.error('Usage: npm run screenshots -- <folder>');
+    process.exit(2);
+  }
+  const folder = resolve(target);
+  mkdirSync(folder, { recursive: true });
+  const executablePath: string = ensureChromium();
+  buildIfMissing();
+  const { sizes, args } = await testSettings();
+
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const failures: string[] = [];
+  try {
+    stack = await startStack({ appRoot, freePorts: true });
+    const api = stack.shared.get('api.server') as ApiServer;
+    browser = await chromium.launch({ executablePath, args });
+    for (const variant of variants) {
+      for (const size of sizes) {
+        console.log(`${variant} on a ${size.name}:`);
+        const context = await browser.newContext(size.options);
+        const walk = new Walk(await context.newPage(), api, stack.url, variant, size.name, folder);
+        await walk.run();
+        failures.push(...walk.failures);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser?.close();
+    await stack?.stop();
+  }
+  if (failures.length) {
+    console.error(`\n${failures.length} screen(s) could not be taken:\n${failures.join('\n')}`);
+    process.exit(1);
+  }
+  console.log(`\nPictures written to ${folder}`);
+}
+
+await main();
