@@ -44,6 +44,10 @@ describe('pound hint', () => {
     ['', '0'],
     [null, '0'],
     ['0.225', '1'],
+    // Exact halves that the division by 0.45 lands just below.
+    ['2.925', '7'],
+    [4.725, '11'],
+    [-2.925, '-7'],
     [-45, '-100'],
     ['abc', ''],
   ])('weight %j shows %j', (weight, lbs) => {

@@ -43,7 +43,8 @@ export function poundHint(weight: unknown): string {
   const kg = text === '' ? 0 : Number(text);
   if (!Number.isFinite(kg)) return '';
   const lbs = kg / 0.45;
-  const rounded = Math.sign(lbs) * Math.round(Math.abs(lbs));
+  // Twelve significant digits drop the division's binary error, so an exact half such as 2.925 / 0.45 rounds up.
+  const rounded = Math.sign(lbs) * Math.round(Number(Math.abs(lbs).toPrecision(12)));
   return String(rounded === 0 ? 0 : rounded);
 }
 
