@@ -109,14 +109,45 @@ test('tablet: deleted horses are not listed, "synced" finds every synced horse, 
   await expect(column('name')).toHaveText(['A B C', 'Ab Star', 'Aurora', 'Baron', 'Zed']);
 });
 
-test('the sync button runs a manual sync through the progress screen and comes back to the list', async ({
+/**
+ * Sets the capture file writer's state as a running measurement would, through Angular's debugging
+ * hooks of development builds (no screen that writes capture files exists in these flows).
+ */
+async function setWriting(page: Page, writing: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    type Debug = { getComponent(el: Element): unknown; applyChanges(c: unknown): void };
+    type Animals = { files: { isWritingSubs: { next(v: boolean): void } } };
+    const ng = (window as unknown as { ng: Debug }).ng;
+    const el = [...document.querySelectorAll('app-animals')].find(
+      (e) => !e.classList.contains('ion-page-hidden'),
+    )!;
+    const page = ng.getComponent(el) as Animals;
+    page.files.isWritingSubs.next(value);
+    ng.applyChanges(page);
+  }, writing);
+}
+
+test('the sync button waits while a capture file is written, then runs a manual sync and comes back', async ({
   page,
 }) => {
   const list = await signedIn(page);
   const before = own.api.received.filter((r) => r.path === '/horse/list').length;
+  // The host element: Ionic hands its label to the inner button, which does not contain the spinner.
+  const syncButton = list.locator('ion-header ion-buttons[slot=start] ion-button');
+  await setWriting(page, true);
+  await expect(syncButton).toHaveAttribute('disabled');
+  await expect(syncButton.locator('ion-spinner')).toBeVisible();
+  await syncButton.click({ force: true });
+  await expect(page).toHaveURL(/\/home\/animals/);
+  await setWriting(page, false);
+  await expect(syncButton).not.toHaveAttribute('disabled');
+  await expect(syncButton.locator('ion-spinner')).toHaveCount(0);
+  await expect(syncButton.locator('ion-icon[name=sync]')).toBeVisible();
+  expect(own.api.received.filter((r) => r.path === '/horse/list').length).toBe(before);
+
   // Held back a moment so the progress screen can be seen.
   own.api.switches.delay('/horse/list', 1500, 1);
-  await list.getByRole('button', { name: 'Synchronise' }).click();
+  await syncButton.click();
   const progress = await screen(page, 'app-sync-progress');
   await expect(progress.getByText('Synchronization…')).toBeVisible();
   await expect(progress.getByRole('button', { name: 'CANCEL' })).toBeVisible();
