@@ -95,7 +95,9 @@ test('tablet: deleted horses are not listed, "synced" finds every synced horse, 
   await search.press('Backspace');
   await expect(rows).toHaveCount(5);
 
-  const unsorted = await column('weight').allTextContents();
+  const weights = () => column('weight').allTextContents();
+  await expect.poll(async () => (await weights()).filter((w) => w.trim() !== '')).toHaveLength(5);
+  const unsorted = await weights();
   expect(unsorted).not.toEqual(['90', '450', '550', '620', '1,200']);
   const header = table.locator('th.mat-column-weight');
   await header.click();
