@@ -9,7 +9,7 @@ import {
   test,
   type OwnStack,
 } from './fixtures';
-import { screen, storedRows } from './records-helpers';
+import { screen, storeRun, storedRows } from './records-helpers';
 
 let own: OwnStack;
 test.beforeEach(async () => {
@@ -152,6 +152,36 @@ test('a synced project: the test arrows wait for a patient, a deletion clears th
   await expect(projectRows(page).filter({ hasText: 'Knee rehabilitation' }).locator('td').nth(1)).toHaveText(
     '1',
   );
+});
+
+test('the project screen reads its project again when shown again, so an edit keeps the counts stored meanwhile', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await projectRows(page).filter({ hasText: 'Knee rehabilitation' }).click();
+  await expect(screen(page).locator('[data-test=tests-heading]')).toHaveText(/Tests \(2\)/);
+  const [knee] = await clinic(page, "SELECT id FROM projects WHERE name = 'Knee rehabilitation'");
+
+  // What the test set-up does on its own screen: store a test and recount the project.
+  await screen(page).locator('[data-test=add-test]').click();
+  await expect(page).toHaveURL(/\/add-test$/);
+  await storeRun(
+    page,
+    'clinic.db',
+    "INSERT INTO tests (id, name, project_id, action_type, status) VALUES (?, 'Lunge', ?, 'Lunge', 'new')",
+    [Date.now(), knee!['id']],
+  );
+  await storeRun(page, 'clinic.db', 'UPDATE projects SET tests = 3 WHERE id = ?', [knee!['id']]);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/projects\/\d+$/);
+  await expect(screen(page).locator('[data-test=tests-heading]')).toHaveText(/Tests \(3\)/);
+
+  await screen(page).locator('[data-test=edit-project]').click();
+  await page.locator('ion-modal [data-test=project-save]').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  expect((await clinic(page, 'SELECT tests FROM projects WHERE id = ?', [knee!['id']]))[0]).toEqual({
+    tests: 3,
+  });
 });
 
 test('the static project opens the one-time list, whose measure button carries the patient id', async ({

@@ -80,6 +80,7 @@ export class ProjectPage implements OnDestroy {
   readonly patientColumns = ['identifier', 'notes', 'actions'];
   readonly testColumns = ['name', 'action_type', 'actions'];
   private readonly subscriptions: Subscription[] = [];
+  private shown = false;
 
   @ViewChild('patientSort') set patientSort(sort: MatSort | undefined) {
     if (sort) this.patients.sort = sort;
@@ -114,6 +115,19 @@ export class ProjectPage implements OnDestroy {
     );
     const failure = await this.readProject();
     await loading.dismiss();
+    if (failure !== undefined) await this.showError('The project could not be read.', failure);
+  }
+
+  /**
+   * Shown again (back from a test's set-up, which stores tests and recounts): read the project again, so the
+   * headings and an edit do not carry stale counts. The first showing is read by `open`.
+   */
+  async ionViewWillEnter(): Promise<void> {
+    if (!this.shown) {
+      this.shown = true;
+      return;
+    }
+    const failure = await this.readProject();
     if (failure !== undefined) await this.showError('The project could not be read.', failure);
   }
 
