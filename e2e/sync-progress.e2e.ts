@@ -33,11 +33,17 @@ async function horseList(page: Page): Promise<Locator> {
 
 const button = (on: Locator, name: 'CANCEL' | 'REFRESH') => on.getByRole('button', { name, exact: true });
 
-test('a failed manual sync shows its error and both buttons; CANCEL leaves it, REFRESH runs it again', async ({
+test('the first sync shows no button; a failed manual sync shows its error and both; CANCEL leaves, REFRESH retries', async ({
   page,
 }) => {
+  // The first sync after sign-in, held back a moment: no error, no button.
+  own.api.switches.delay('/horse/list', 1500, 1);
   await openApp(page, 'equine', '/', own.url);
   await signIn(page);
+  const first = await screen(page, 'app-sync-progress');
+  await expect(first.locator('ion-progress-bar')).toHaveAttribute('color', 'success');
+  await expect(first.locator('ion-button')).toHaveCount(0);
+  await expect(first.locator('[data-test=sync-error]')).toHaveCount(0);
   let list = await horseList(page);
 
   // The animal list is the first request a manual sync without local changes makes.
