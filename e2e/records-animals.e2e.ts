@@ -65,6 +65,9 @@ test('a new horse with a photo: the form explains its errors, the edit keeps it 
 
   await form.locator('[data-test=submit]').click();
   await expect(form.getByText('This field is required.')).toHaveCount(7);
+  // The breed label reads as written, without a required star the other labels do not carry.
+  await expect(form.locator('mat-label')).toHaveText('Choose Breed');
+  await expect(form.locator('.mat-mdc-form-field-required-marker')).toHaveCount(0);
   expect(await horses(page)).toHaveLength(3);
 
   await input(page, 'name').fill('Storm');
