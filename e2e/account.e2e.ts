@@ -83,7 +83,7 @@ test('the account names the user; log out asks first, and "Confirm" empties the 
   ).toHaveCount(3);
 });
 
-test('clinic: the deletion warning names its kinds of data; "Cancel" keeps the account, "Delete my account" ends it', async ({
+test('clinic: the deletion warning names its kinds of data; "Cancel" or a refusal keeps the account, "Delete my account" ends it', async ({
   page,
 }) => {
   const account = await accountScreen(page, 'clinic');
@@ -100,10 +100,20 @@ test('clinic: the deletion warning names its kinds of data; "Cancel" keeps the a
   expect(sent('/user/delete')).toHaveLength(0);
   expect(demoAccount()).toBeDefined();
 
+  // A refused deletion is reported and leaves the user signed in with the store as it was.
+  own.api.switches.fail('/user/delete', { status: 500, times: 1 });
+  await account.getByRole('button', { name: 'Delete Account' }).click();
+  // The error alert follows at once, so the question's closing is not awaited.
+  await alertBox(page).locator('button.alert-button', { hasText: 'Delete my account' }).click();
+  await expect(alertBox(page).filter({ hasText: 'An Error Occured!' })).toBeVisible();
+  await pressAlertButton(page, 'OK');
+  await expect(page).toHaveURL(/\/home\/account/);
+  expect(await storedRows(page, 'clinic.db', 'SELECT id FROM projects')).toHaveLength(3);
+
   await account.getByRole('button', { name: 'Delete Account' }).click();
   await pressAlertButton(page, 'Delete my account');
   await screen(page, 'app-sign-in');
-  expect(sent('/user/delete')).toHaveLength(1);
+  expect(sent('/user/delete')).toHaveLength(2);
   expect(demoAccount()).toBeUndefined();
 });
 
