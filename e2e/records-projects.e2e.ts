@@ -152,6 +152,17 @@ test('a synced project: the test arrows wait for a patient, a deletion clears th
   await expect(projectRows(page).filter({ hasText: 'Knee rehabilitation' }).locator('td').nth(1)).toHaveText(
     '1',
   );
+
+  // A synchronised project is only marked until the sync, and the list leaves it out.
+  await projectRows(page).filter({ hasText: 'Knee rehabilitation' }).click();
+  await screen(page).locator('[data-test=delete-project]').click();
+  await pressAlertButton(page, 'Confirm');
+  await expect(page).toHaveURL(/\/home\/projects$/);
+  await expect(projectRows(page)).toHaveCount(2);
+  await expect(projectRows(page).filter({ hasText: 'Knee rehabilitation' })).toHaveCount(0);
+  expect(await clinic(page, "SELECT status FROM projects WHERE name = 'Knee rehabilitation'")).toEqual([
+    { status: 'deleted' },
+  ]);
 });
 
 test('the project screen reads its project again when shown again, so an edit keeps the counts stored meanwhile', async ({
