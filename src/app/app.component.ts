@@ -9,8 +9,8 @@ import { StartupService } from './startup.service';
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class AppComponent {
-  constructor(platform: Platform, startup: StartupService, env: EnvironmentService) {
-    void env;
+  // Asking for the environment here builds it with the root, before any screen reads the variant.
+  constructor(platform: Platform, startup: StartupService, _env: EnvironmentService) {
     platform
       .ready()
       .then(() => startup.whenPlatformReady())
