@@ -212,8 +212,13 @@ class Walk {
         .locator('[data-test=animal], [data-test=animal-row]')
         .first()
         .click();
-      await shown(page, 'app-animal-profile');
+      const profile = await shown(page, 'app-animal-profile');
       await this.shot('animal-profile');
+      await profile.getByRole('button', { name: 'Edit' }).click();
+      await shown(page, 'app-add-new');
+      await this.shot('edit-animal');
+      await page.locator('ion-back-button').filter({ visible: true }).last().click();
+      await shown(page, 'app-animal-profile');
       await this.back();
     });
     await this.step('add new', async () => {
@@ -237,8 +242,14 @@ class Walk {
     });
     await this.step('project', async () => {
       await (await rows()).filter({ hasText: 'Knee rehabilitation' }).click();
-      await shown(page, 'app-project');
+      const project = await shown(page, 'app-project');
       await this.shot('project');
+      await project.locator('[data-test=add-patient]').click();
+      const dialog = page.locator('ion-modal');
+      await dialog.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: wait });
+      await this.shot('patient-dialog');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: wait });
       await this.back();
     });
     await this.step('one-time list', async () => {
