@@ -24,9 +24,9 @@ test.beforeEach(async () => {
     own.api.store.insertAnimal({ ...horse, name, weight, workload: 'light', photo_file: null });
   }
 });
-// The page goes first, so no open connection holds the stack's servers while they stop.
-test.afterEach(async ({ page }) => {
-  await page.close();
+// The browser context goes first: its pooled connections would otherwise hold the API server's stop.
+test.afterEach(async ({ context }) => {
+  await context.close();
   await own.stop();
 });
 

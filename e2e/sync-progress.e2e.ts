@@ -16,9 +16,9 @@ let own: OwnStack;
 test.beforeEach(async () => {
   own = await ownStack();
 });
-// The page goes first, so no open connection holds the stack's servers while they stop.
-test.afterEach(async ({ page }) => {
-  await page.close();
+// The browser context goes first: its pooled connections would otherwise hold the API server's stop.
+test.afterEach(async ({ context }) => {
+  await context.close();
   await own.stop();
 });
 
