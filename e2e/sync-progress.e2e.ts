@@ -10,6 +10,7 @@ import {
   test,
   type OwnStack,
 } from './fixtures';
+import { storeRun, storedRows } from './records-helpers';
 import { tabScreen } from './tab-screen';
 
 let own: OwnStack;
@@ -24,10 +25,10 @@ test.afterEach(async ({ context }) => {
 
 const noConnection = 'No internet connection. Try again please.';
 
-async function horseList(page: Page): Promise<Locator> {
+async function horseList(page: Page, count = 3): Promise<Locator> {
   await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
   const list = await tabScreen(page, 'app-animals');
-  await expect(list.locator('[data-test=animal], [data-test=animal-row]')).toHaveCount(3);
+  await expect(list.locator('[data-test=animal], [data-test=animal-row]')).toHaveCount(count);
   return list;
 }
 
@@ -75,7 +76,7 @@ test('the first sync shows no button; a failed manual sync shows its error and b
   expect(own.api.received.filter((r) => r.path === '/horse/list')).toHaveLength(4);
 });
 
-test('a network failure during the first sync offers REFRESH but no CANCEL, and REFRESH fills the list', async ({
+test('a network failure during the first sync offers REFRESH but no CANCEL; REFRESH completes the rebuild', async ({
   page,
 }) => {
   // Until cleared: the browser itself tries a GET again once when its connection was closed unanswered.
@@ -93,4 +94,15 @@ test('a network failure during the first sync offers REFRESH but no CANCEL, and 
   own.api.switches.clear();
   await button(progress, 'REFRESH').click();
   await horseList(page);
+  // The whole first sync ran: the reference lists are stored and the store counts as synchronised,
+  // so a horse added now is still there after the next start.
+  expect(await storedRows(page, 'horses.db', 'SELECT * FROM horseParams')).not.toHaveLength(0);
+  expect(await storedRows(page, 'horses.db', 'SELECT * FROM muscleGroups')).not.toHaveLength(0);
+  await storeRun(
+    page,
+    'horses.db',
+    "INSERT INTO horses (id, name, status) VALUES (1766000000001, 'Foal', 'new')",
+  );
+  await openApp(page, 'equine', '/home', own.url);
+  await expect((await horseList(page, 4)).getByText('Foal')).toBeVisible();
 });

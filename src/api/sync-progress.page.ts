@@ -93,8 +93,13 @@ export class SyncProgressPage implements OnDestroy {
     void this.navigation.navigateBack(this.env.isClinic ? '/home/projects' : '/home/animals');
   }
 
+  /**
+   * A failed manual sync runs again; a failed first sync runs the rebuild again, since a manual sync
+   * neither fetches the reference lists nor marks the store synchronised, and the next start would
+   * then rebuild the store and drop whatever was added since.
+   */
   refresh(): void {
-    void this.sync.manualSync();
+    void (this.isManualSync ? this.sync.manualSync() : this.sync.initSync());
   }
 
   ngOnDestroy(): void {
