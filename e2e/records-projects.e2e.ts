@@ -193,6 +193,15 @@ test('the project screen reads its project again when shown again, so an edit ke
   expect((await clinic(page, 'SELECT tests FROM projects WHERE id = ?', [knee!['id']]))[0]).toEqual({
     tests: 3,
   });
+
+  // A read that fails once a dialog closes is told, not left as a silently stale heading.
+  await screen(page).locator('[data-test=add-patient]').click();
+  await storeRun(page, 'clinic.db', 'ALTER TABLE projects RENAME TO projects_away');
+  await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
+  await expect(alertBox(page)).toContainText('The project could not be read.');
+  await expect(alertBox(page)).toContainText('no such table');
+  await pressAlertButton(page, 'OK');
+  await storeRun(page, 'clinic.db', 'ALTER TABLE projects_away RENAME TO projects');
 });
 
 test('the static project opens the one-time list, whose measure button carries the patient id', async ({

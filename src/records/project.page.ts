@@ -127,6 +127,11 @@ export class ProjectPage implements OnDestroy {
       this.shown = true;
       return;
     }
+    await this.readAgain();
+  }
+
+  /** Reads the project again and tells a failure. */
+  private async readAgain(): Promise<void> {
     const failure = await this.readProject();
     if (failure !== undefined) await this.showError('The project could not be read.', failure);
   }
@@ -162,7 +167,7 @@ export class ProjectPage implements OnDestroy {
       id: 'add-new-patient',
       ...swipeableSheet(),
     });
-    void modal.onWillDismiss().then(() => this.readProject());
+    void modal.onWillDismiss().then(() => this.readAgain());
     await modal.present();
   }
 
@@ -174,7 +179,7 @@ export class ProjectPage implements OnDestroy {
       id: 'add-new-project',
       ...swipeableSheet(),
     });
-    void modal.onWillDismiss().then(() => this.readProject());
+    void modal.onWillDismiss().then(() => this.readAgain());
     await modal.present();
   }
 
