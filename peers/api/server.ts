@@ -189,7 +189,8 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     imageUrl: (file) => `${origin}${apiBasePath}/images/${file}`,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024 });
+  // Open keep-alive connections (a browser's pool) must not hold a stop back.
+  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024, forceCloseConnections: true });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, new URLSearchParams(String(body))),
   );

@@ -207,6 +207,25 @@ describe.each<[Variant, string]>([
   });
 });
 
+describe.each<Variant>(['equine', 'clinic'])('%s: a server error during the initial sync', (variant) => {
+  it('puts an error on the status so the screen offers a retry, which rebuilds', async () => {
+    h = await startSyncHarness(variant);
+    h.server.switches.fail('/user/get-settings', { code: 'internalServerError', status: 500, times: 1 });
+
+    await h.sync.initSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: 'An Error Occured', isManualSync: false });
+    expect(h.dialogs.alerts).toHaveLength(1);
+    expect(await h.preferences.get('isSynced')).toBeNull();
+    expect(h.navigation.moves).toEqual([]);
+
+    await h.sync.initSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: false });
+    expect(await h.preferences.get('isSynced')).toBe('true');
+  });
+});
+
 describe('clinic: children of a project removed before the sync', () => {
   it.each([
     [

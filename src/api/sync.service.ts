@@ -77,7 +77,8 @@ export class SyncService {
 
   /**
    * Opens the store, or rebuilds it from the server on the first start, then opens the home list.
-   * A failure leaves the screen where it is: the error hook has reported it, "isSynced" stays unset.
+   * A failure leaves the screen where it is with an error on the status, so it offers a retry: the
+   * error hook has reported it, "isSynced" stays unset.
    */
   initSync(): Promise<void> {
     // The screen starts it each time it is shown; a second rebuild dropping the tables under the first must not run.
@@ -102,6 +103,8 @@ export class SyncService {
       }
     } catch (err) {
       console.error('sync: initial sync failed', failureText(err));
+      // Without an error on the status the screen would spin with no way out; a lost connection has put its own text there.
+      if (this.syncStatusSubject.value.error === null) this.publish(manualSyncFailedText, false);
       return;
     }
     await this.go('root', this.homePath);
