@@ -17,9 +17,10 @@ let own: OwnStack;
 test.beforeEach(async () => {
   own = await ownStack();
 });
-// The page goes first, so no open connection holds the stack's servers while they stop.
+// The browser context goes first: closing only the page leaves the context's connections open, and one of
+// them can hold the API server's close for a minute.
 test.afterEach(async ({ page }) => {
-  await page.close();
+  await page.context().close();
   await own.stop();
 });
 
