@@ -30,7 +30,10 @@ export interface OwnStack {
 
 /** A whole stack of its own, for flows that change server data or throw faults at it. */
 export async function ownStack(): Promise<OwnStack> {
-  const stack = await startStack({ appRoot: join(import.meta.dirname, '..', 'dist', 'dev'), freePorts: true });
+  const stack = await startStack({
+    appRoot: join(import.meta.dirname, '..', 'dist', 'dev'),
+    freePorts: true,
+  });
   const api = stack.shared.get('api.server') as ApiServer;
   return { url: stack.url, api, stack, stop: () => stack.stop() };
 }

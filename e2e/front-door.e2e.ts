@@ -1,4 +1,15 @@
-import { alertBox, demo, expect, input, listTitle, openApp, pressAlertButton, signIn, test, variants } from './fixtures';
+import {
+  alertBox,
+  demo,
+  expect,
+  input,
+  listTitle,
+  openApp,
+  pressAlertButton,
+  signIn,
+  test,
+  variants,
+} from './fixtures';
 
 test.describe('front door', () => {
   for (const variant of variants) {
@@ -10,7 +21,9 @@ test.describe('front door', () => {
       await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 
       await signIn(page);
-      await expect(page).toHaveURL(variant === 'clinic' ? /\/home\/projects/ : /\/home\/animals/, { timeout: 20_000 });
+      await expect(page).toHaveURL(variant === 'clinic' ? /\/home\/projects/ : /\/home\/animals/, {
+        timeout: 20_000,
+      });
       await expect(page.locator('ion-title', { hasText: listTitle[variant] }).first()).toBeVisible();
       await expect(page.locator('ion-tab-button', { hasText: listTitle[variant] })).toBeVisible();
       await expect(page.locator('ion-tab-button', { hasText: 'Account' })).toBeVisible();
@@ -32,7 +45,9 @@ test.describe('front door', () => {
     await openApp(page, 'equine');
     await input(page, 'password').fill('1234567');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(page.getByText('This field must be at least 8 characters long. You have entered 7')).toBeVisible();
+    await expect(
+      page.getByText('This field must be at least 8 characters long. You have entered 7'),
+    ).toBeVisible();
     // An empty address says only that it is required.
     await expect(page.getByText('This field is required.')).toHaveCount(1);
     await expect(page.getByText('This email address is invalid.')).toHaveCount(0);

@@ -15,7 +15,9 @@ const angularCoreStandIn =
  * `modules` maps a path below the project root to the names it exports; they land on `globalThis[name]`.
  */
 export async function pageBundle(name: string, modules: Record<string, string[]>): Promise<string> {
-  const imports = Object.entries(modules).map(([path, names]) => `import { ${names.join(', ')} } from './${path}';`);
+  const imports = Object.entries(modules).map(
+    ([path, names]) => `import { ${names.join(', ')} } from './${path}';`,
+  );
   const all = Object.values(modules).flat();
   const result = await build({
     stdin: {
@@ -31,8 +33,14 @@ export async function pageBundle(name: string, modules: Record<string, string[]>
       {
         name: 'angular-core-stand-in',
         setup(b) {
-          b.onResolve({ filter: /^@angular\/core$/ }, () => ({ path: 'angular-core', namespace: 'stand-in' }));
-          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({ contents: angularCoreStandIn, loader: 'js' }));
+          b.onResolve({ filter: /^@angular\/core$/ }, () => ({
+            path: 'angular-core',
+            namespace: 'stand-in',
+          }));
+          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({
+            contents: angularCoreStandIn,
+            loader: 'js',
+          }));
         },
       },
     ],

@@ -41,7 +41,9 @@ test('sign-up with personal data creates the account, signs in and syncs', async
   });
   await chooseCountry(page, second, 'France');
   await second.getByRole('button', { name: 'Next' }).click();
-  await expect(second.getByText('This field must be at least 8 characters. You have entered 5')).toBeVisible();
+  await expect(
+    second.getByText('This field must be at least 8 characters. You have entered 5'),
+  ).toBeVisible();
   await field(second, 'password').fill('a-long-password');
   await second.getByRole('button', { name: 'Next' }).click();
   await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
@@ -58,7 +60,9 @@ test('an inactive account is activated with its temporary password and the new o
   await first.getByRole('button', { name: 'Next' }).click();
   const second = await screen(page, 'app-sign-up-enter-personal-data');
   const passwordField = second.locator('ion-input[data-test=password]');
-  await expect.poll(() => passwordField.evaluate((el) => (el as HTMLIonInputElement).label)).toBe('New Password');
+  await expect
+    .poll(() => passwordField.evaluate((el) => (el as HTMLIonInputElement).label))
+    .toBe('New Password');
   // The fields come filled from the inactive account.
   await expect(field(second, 'first_name')).not.toHaveValue('');
   await field(second, 'password').fill('my-new-password');

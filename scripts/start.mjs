@@ -8,15 +8,23 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureDeps();
 console.log('Building the app (development)...');
-const build = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'development'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const build = spawnSync(
+  join(root, 'node_modules', '.bin', 'ng'),
+  ['build', '--configuration', 'development'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const stack = spawn(process.execPath, ['--import', 'tsx', join(root, 'peers', 'stack', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const stack = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'peers', 'stack', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stack.kill(signal));
 stack.on('exit', (code) => process.exit(code ?? 0));

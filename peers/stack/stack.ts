@@ -35,7 +35,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     for (const peer of options.peers ?? stackPeers) {
       const peerDir = join(dataDir, peer.name);
       mkdirSync(peerDir, { recursive: true });
-      const started = await peer.start({ port: options.freePorts ? 0 : peer.defaultPort, dataDir: peerDir, shared });
+      const started = await peer.start({
+        port: options.freePorts ? 0 : peer.defaultPort,
+        dataDir: peerDir,
+        shared,
+      });
       running.push(started);
       env = { ...env, ...started.env };
     }

@@ -28,7 +28,11 @@ export interface WebServer {
  * Serves the built app on loopback. Paths without a file fall back to index.html (the app routes them);
  * `/stack.json` tells a development build where this run's peers listen.
  */
-export async function startWebServer(root: string, port: number, stackJson: () => unknown): Promise<WebServer> {
+export async function startWebServer(
+  root: string,
+  port: number,
+  stackJson: () => unknown,
+): Promise<WebServer> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
     let path: string;

@@ -1,5 +1,11 @@
 import { Component, Inject, type OnDestroy } from '@angular/core';
-import { type AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  type AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -21,7 +27,9 @@ import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
 
 /** Keeps the repeated password's mismatch error in step with the new password, whichever is typed last. */
-export function applyPasswordMatch(form: { controls: { newPassword: AbstractControl; repeatPassword: AbstractControl } }): void {
+export function applyPasswordMatch(form: {
+  controls: { newPassword: AbstractControl; repeatPassword: AbstractControl };
+}): void {
   const repeat = form.controls.repeatPassword;
   const errors = { ...(repeat.errors ?? {}) };
   const others = Object.keys(errors).filter((k) => k !== 'mismatch');
@@ -33,7 +41,8 @@ export function applyPasswordMatch(form: { controls: { newPassword: AbstractCont
     }
     return;
   }
-  if (repeat.value !== form.controls.newPassword.value) repeat.setErrors({ mismatch: true }, { emitEvent: false });
+  if (repeat.value !== form.controls.newPassword.value)
+    repeat.setErrors({ mismatch: true }, { emitEvent: false });
   else repeat.setErrors(null, { emitEvent: false });
 }
 
@@ -56,7 +65,9 @@ export function applyPasswordMatch(form: { controls: { newPassword: AbstractCont
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="Account" defaultHref="/home/account"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="Account" defaultHref="/home/account"></ion-back-button
+        ></ion-buttons>
         <ion-title>{{ title }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -65,15 +76,33 @@ export function applyPasswordMatch(form: { controls: { newPassword: AbstractCont
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
         <ion-list>
           <ion-item>
-            <ion-input label="Old Password" labelPlacement="floating" type="password" formControlName="oldPassword" data-test="oldPassword"></ion-input>
+            <ion-input
+              label="Old Password"
+              labelPlacement="floating"
+              type="password"
+              formControlName="oldPassword"
+              data-test="oldPassword"
+            ></ion-input>
           </ion-item>
           <app-field-errors [control]="form.controls.oldPassword"></app-field-errors>
           <ion-item>
-            <ion-input label="New Password" labelPlacement="floating" type="password" formControlName="newPassword" data-test="newPassword"></ion-input>
+            <ion-input
+              label="New Password"
+              labelPlacement="floating"
+              type="password"
+              formControlName="newPassword"
+              data-test="newPassword"
+            ></ion-input>
           </ion-item>
           <app-field-errors [control]="form.controls.newPassword"></app-field-errors>
           <ion-item>
-            <ion-input label="Repeat Password" labelPlacement="floating" type="password" formControlName="repeatPassword" data-test="repeatPassword"></ion-input>
+            <ion-input
+              label="Repeat Password"
+              labelPlacement="floating"
+              type="password"
+              formControlName="repeatPassword"
+              data-test="repeatPassword"
+            ></ion-input>
           </ion-item>
           <app-field-errors [control]="form.controls.repeatPassword"></app-field-errors>
         </ion-list>
@@ -100,8 +129,14 @@ export class ChangePasswordPage implements OnDestroy {
   readonly title = titleCase('Change password');
   readonly logoUrl: string;
   readonly form = new FormGroup({
-    oldPassword: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(8)] }),
-    newPassword: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(8)] }),
+    oldPassword: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(8)],
+    }),
+    newPassword: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(8)],
+    }),
     repeatPassword: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   private readonly matching: Subscription;

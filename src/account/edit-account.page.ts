@@ -51,7 +51,9 @@ type AccountField = (typeof accountFields)[number]['name'];
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="Account" defaultHref="/home/account"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="Account" defaultHref="/home/account"></ion-back-button
+        ></ion-buttons>
         <ion-title>{{ title }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -61,7 +63,12 @@ type AccountField = (typeof accountFields)[number]['name'];
         <ion-list>
           @for (field of fields; track field.name) {
             <ion-item>
-              <ion-input [label]="field.label" labelPlacement="floating" [formControlName]="field.name" [attr.data-test]="field.name"></ion-input>
+              <ion-input
+                [label]="field.label"
+                labelPlacement="floating"
+                [formControlName]="field.name"
+                [attr.data-test]="field.name"
+              ></ion-input>
             </ion-item>
             <app-field-errors [control]="form.controls[field.name]"></app-field-errors>
           }
@@ -91,10 +98,12 @@ export class EditAccountPage {
   readonly fields = accountFields;
   readonly logoUrl: string;
   readonly form = new FormGroup(
-    Object.fromEntries(accountFields.map((f) => [f.name, new FormControl('', { nonNullable: true, validators: Validators.required })])) as Record<
-      AccountField,
-      FormControl<string>
-    >,
+    Object.fromEntries(
+      accountFields.map((f) => [
+        f.name,
+        new FormControl('', { nonNullable: true, validators: Validators.required }),
+      ]),
+    ) as Record<AccountField, FormControl<string>>,
   );
 
   constructor(

@@ -37,17 +37,15 @@ export class AnimalsService {
   }
 
   addAnimal(animal: AnimalRecord): Observable<SyncedAnimal> {
-    return this.http
-      .post<ServerAnimal>(this.base + '/add', localRecord(animal))
-      .pipe(
-        map((saved) => ({
-          ...saved,
-          old_id: animal.id,
-          photoLocal: animal.photoLocal,
-          photo: animal.photo,
-          status: 'synced',
-        })),
-      );
+    return this.http.post<ServerAnimal>(this.base + '/add', localRecord(animal)).pipe(
+      map((saved) => ({
+        ...saved,
+        old_id: animal.id,
+        photoLocal: animal.photoLocal,
+        photo: animal.photo,
+        status: 'synced',
+      })),
+    );
   }
 
   editAnimal(animal: AnimalRecord): Observable<SyncedAnimal> {

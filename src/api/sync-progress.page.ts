@@ -28,7 +28,9 @@ import { SyncService } from './sync.service';
       <h2 class="subheading">The process may take several minutes</h2>
       <img class="logo" [src]="logoUrl" alt="" />
       @if (error) {
-        <ion-text color="danger"><p class="error" data-test="sync-error">{{ error }}</p></ion-text>
+        <ion-text color="danger"
+          ><p class="error" data-test="sync-error">{{ error }}</p></ion-text
+        >
       }
       <ion-progress-bar type="indeterminate" [color]="error ? 'danger' : 'success'"></ion-progress-bar>
       <div class="buttons">

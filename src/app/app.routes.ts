@@ -15,13 +15,22 @@ export const routes: Routes = [
     canActivate: [AuthGuard],
     loadComponent: () => import('../api/sync-progress.page').then((m) => m.SyncProgressPage),
   },
-  { path: 'edit-account', loadChildren: () => import('../account/account.routes').then((m) => m.editAccountRoutes) },
+  {
+    path: 'edit-account',
+    loadChildren: () => import('../account/account.routes').then((m) => m.editAccountRoutes),
+  },
   // Records screens: fixed one-segment paths before ":id", which takes any single segment.
   { path: 'add-new', loadComponent: () => import('../records/add-new.page').then((m) => m.AddNewPage) },
   { path: 'edit/:id', loadComponent: () => import('../records/add-new.page').then((m) => m.AddNewPage) },
   // Placeholder until the muscle-group selection screen exists; replace with it.
-  { path: 'select-muscle-groups', loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage) },
-  { path: ':id', loadComponent: () => import('../records/animal-profile.page').then((m) => m.AnimalProfilePage) },
+  {
+    path: 'select-muscle-groups',
+    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+  },
+  {
+    path: ':id',
+    loadComponent: () => import('../records/animal-profile.page').then((m) => m.AnimalProfilePage),
+  },
   {
     path: 'projects/:id/one-time-measurement',
     pathMatch: 'full',

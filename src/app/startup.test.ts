@@ -34,7 +34,11 @@ describe('variant from the package identifier', () => {
   it('release records carry the production endpoints, local ones only loopback', async () => {
     await setFlavor(new NodeAppInfo('tavro.clinic.myapp'), 'release');
     const release = flavorRecord();
-    expect(release).toMatchObject({ production: true, appType: ['vet', 'vet-super'], hub: { host: '192.168.1.1', port: 8888 } });
+    expect(release).toMatchObject({
+      production: true,
+      appType: ['vet', 'vet-super'],
+      hub: { host: '192.168.1.1', port: 8888 },
+    });
     expect(release.apiUrl).toMatch(/^https:\/\/[^/]+\/api\.php$/);
     expect(new URL(release.socketUrl).pathname).toBe('/');
 
@@ -42,7 +46,8 @@ describe('variant from the package identifier', () => {
       await setFlavor(new NodeAppInfo('tavro.clinic.myapp'), mode);
       const local = flavorRecord();
       expect(local.production).toBe(false);
-      for (const url of [local.apiUrl, local.socketUrl, local.labBridgeUrl!]) expect(new URL(url).hostname).toBe('127.0.0.1');
+      for (const url of [local.apiUrl, local.socketUrl, local.labBridgeUrl!])
+        expect(new URL(url).hostname).toBe('127.0.0.1');
       expect(local.hub.host).toBe('127.0.0.1');
     }
   });
@@ -72,7 +77,17 @@ describe('start-up sequence', () => {
     spy('back', back, 'subscribeWithPriority');
     spy('orientation', orientation, 'lock');
     const auth = { autoLogin: () => void steps.push('autoLogin') };
-    const startup = new StartupService(env, splash, crash, ble, back, orientation, new NodePlatformDetect(new Set(kinds)), auth, rootView);
+    const startup = new StartupService(
+      env,
+      splash,
+      crash,
+      ble,
+      back,
+      orientation,
+      new NodePlatformDetect(new Set(kinds)),
+      auth,
+      rootView,
+    );
     await env.appInfoApplied;
     await startup.whenPlatformReady();
     return { steps, rootView, crash, back, orientation, env };
@@ -80,7 +95,14 @@ describe('start-up sequence', () => {
 
   it('runs its steps in order and ends with the automatic sign-in', async () => {
     const { steps } = await boot('tavro.canine.myapp', ['android']);
-    expect(steps.filter((s, i) => s !== steps[i - 1])).toEqual(['splash', 'crash', 'ble', 'back', 'orientation', 'autoLogin']);
+    expect(steps.filter((s, i) => s !== steps[i - 1])).toEqual([
+      'splash',
+      'crash',
+      'ble',
+      'back',
+      'orientation',
+      'autoLogin',
+    ]);
     expect(steps.filter((s) => s === 'crash')).toHaveLength(4);
   });
 

@@ -9,9 +9,11 @@ const variantsByPackageId: Readonly<Record<string, Variant>> = {
 
 /** Any identifier outside the table, the empty one included, is the equine app. */
 export function variantForPackageId(packageId: string | null | undefined): Variant {
-  return (packageId && Object.prototype.hasOwnProperty.call(variantsByPackageId, packageId)
-    ? variantsByPackageId[packageId]
-    : undefined) ?? 'equine';
+  return (
+    (packageId && Object.prototype.hasOwnProperty.call(variantsByPackageId, packageId)
+      ? variantsByPackageId[packageId]
+      : undefined) ?? 'equine'
+  );
 }
 
 /** The package identifier each variant ships under (the release builds' setting). */

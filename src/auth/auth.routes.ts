@@ -8,7 +8,8 @@ export const authRoutes: Routes = [
   },
   {
     path: 'sign-up-enter-personal-data',
-    loadComponent: () => import('./sign-up-enter-personal-data.page').then((m) => m.SignUpEnterPersonalDataPage),
+    loadComponent: () =>
+      import('./sign-up-enter-personal-data.page').then((m) => m.SignUpEnterPersonalDataPage),
   },
   { path: '', redirectTo: '/auth/sign-in', pathMatch: 'full' },
 ];

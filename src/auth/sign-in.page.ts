@@ -13,7 +13,16 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
 
 @Component({
   selector: 'app-sign-in',
-  imports: [ReactiveFormsModule, FieldErrorsComponent, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
+  imports: [
+    ReactiveFormsModule,
+    FieldErrorsComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonText,
+  ],
   template: `
     <ion-content class="ion-padding">
       <div class="page">
@@ -52,7 +61,9 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
         <p class="or">or create new account</p>
         <ion-button fill="outline" expand="block" (click)="toSignUp()">Sign Up</ion-button>
         <ion-text color="medium">
-          <p class="version" (click)="onVersionTap()" data-test="version">Version {{ info?.version }} ({{ info?.build }})</p>
+          <p class="version" (click)="onVersionTap()" data-test="version">
+            Version {{ info?.version }} ({{ info?.build }})
+          </p>
         </ion-text>
       </div>
     </ion-content>
@@ -63,7 +74,10 @@ export class SignInPage {
   readonly logoUrl: string;
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(8)] }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(8)],
+    }),
   });
   info: AppInfoRecord | undefined;
   private taps = 0;

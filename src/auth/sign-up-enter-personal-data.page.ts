@@ -79,7 +79,11 @@ interface Country {
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button text="Sign Up" defaultHref="/auth/sign-up-with-accont-id" [disabled]="isLoading"></ion-back-button>
+          <ion-back-button
+            text="Sign Up"
+            defaultHref="/auth/sign-up-with-accont-id"
+            [disabled]="isLoading"
+          ></ion-back-button>
         </ion-buttons>
         <ion-title>Account</ion-title>
       </ion-toolbar>
@@ -92,12 +96,24 @@ interface Country {
             <ion-list>
               @for (f of textFields; track f.name) {
                 <ion-item>
-                  <ion-input [label]="f.label" labelPlacement="floating" [type]="f.type ?? 'text'" [formControlName]="f.name" [attr.data-test]="f.name"></ion-input>
+                  <ion-input
+                    [label]="f.label"
+                    labelPlacement="floating"
+                    [type]="f.type ?? 'text'"
+                    [formControlName]="f.name"
+                    [attr.data-test]="f.name"
+                  ></ion-input>
                 </ion-item>
                 <app-field-errors [control]="form.controls[f.name]"></app-field-errors>
               }
               <ion-item>
-                <ion-select label="Choose Country" labelPlacement="floating" interface="popover" formControlName="country" data-test="country">
+                <ion-select
+                  label="Choose Country"
+                  labelPlacement="floating"
+                  interface="popover"
+                  formControlName="country"
+                  data-test="country"
+                >
                   @for (c of countries; track c.value) {
                     <ion-select-option [value]="c.value">{{ c.name }}</ion-select-option>
                   }
@@ -106,7 +122,12 @@ interface Country {
               <app-field-errors [control]="form.controls.country"></app-field-errors>
               @for (f of addressFields; track f.name) {
                 <ion-item>
-                  <ion-input [label]="f.label" labelPlacement="floating" [formControlName]="f.name" [attr.data-test]="f.name"></ion-input>
+                  <ion-input
+                    [label]="f.label"
+                    labelPlacement="floating"
+                    [formControlName]="f.name"
+                    [attr.data-test]="f.name"
+                  ></ion-input>
                 </ion-item>
                 <app-field-errors [control]="form.controls[f.name]"></app-field-errors>
               }
@@ -119,7 +140,10 @@ interface Country {
                   data-test="password"
                 ></ion-input>
               </ion-item>
-              <app-field-errors [control]="form.controls.password" [errorTexts]="shortMinLength"></app-field-errors>
+              <app-field-errors
+                [control]="form.controls.password"
+                [errorTexts]="shortMinLength"
+              ></app-field-errors>
             </ion-list>
             <ion-button type="submit" expand="block">Next</ion-button>
           </form>
@@ -203,7 +227,8 @@ export class SignUpEnterPersonalDataPage {
         await this.auth.signUpWithPersonalData(fields);
       } else {
         const fields: FormFields = {};
-        for (const name of personalDataFields) fields[name] = name === 'password' ? this.temporaryPassword : values[name];
+        for (const name of personalDataFields)
+          fields[name] = name === 'password' ? this.temporaryPassword : values[name];
         fields['id'] = this.accountId;
         fields['role'] = role;
         fields['new_password'] = values.password;

@@ -38,7 +38,9 @@ import { AuthService } from './auth.service';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="Login" defaultHref="/auth/sign-in"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="Login" defaultHref="/auth/sign-in"></ion-back-button
+        ></ion-buttons>
         <ion-title>Sign Up</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -49,11 +51,22 @@ import { AuthService } from './auth.service';
         <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
           <ion-list>
             <ion-item>
-              <ion-input label="Account ID" labelPlacement="floating" formControlName="accountId" data-test="accountId"></ion-input>
+              <ion-input
+                label="Account ID"
+                labelPlacement="floating"
+                formControlName="accountId"
+                data-test="accountId"
+              ></ion-input>
             </ion-item>
             <app-field-errors [control]="form.controls.accountId"></app-field-errors>
             <ion-item>
-              <ion-input label="Password" labelPlacement="floating" type="password" formControlName="password" data-test="password"></ion-input>
+              <ion-input
+                label="Password"
+                labelPlacement="floating"
+                type="password"
+                formControlName="password"
+                data-test="password"
+              ></ion-input>
             </ion-item>
             <app-field-errors [control]="form.controls.password"></app-field-errors>
           </ion-list>
@@ -69,7 +82,10 @@ export class SignUpWithAccontIDPage {
   readonly logoUrl: string;
   readonly form = new FormGroup({
     accountId: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
-    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(8)] }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(8)],
+    }),
   });
 
   constructor(

@@ -57,9 +57,18 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: PLATFORM_DETECT, useFactory: () => new IonicPlatformDetect() },
     { provide: SCREEN_ORIENTATION, useFactory: () => new CapacitorScreenOrientation() },
     // One line per kind of service, native first.
-    { provide: APP_INFO, useFactory: () => (native ? new CapacitorAppInfo() : new WebAppInfo(buildAppId, buildMode)) },
-    { provide: SPLASH_SCREEN, useFactory: () => (native ? new CapacitorSplashScreen() : new WebSplashScreen()) },
-    { provide: CRASH_REPORTER, useFactory: () => (native ? new CapacitorCrashReporter() : new RecordingCrashReporter()) },
+    {
+      provide: APP_INFO,
+      useFactory: () => (native ? new CapacitorAppInfo() : new WebAppInfo(buildAppId, buildMode)),
+    },
+    {
+      provide: SPLASH_SCREEN,
+      useFactory: () => (native ? new CapacitorSplashScreen() : new WebSplashScreen()),
+    },
+    {
+      provide: CRASH_REPORTER,
+      useFactory: () => (native ? new CapacitorCrashReporter() : new RecordingCrashReporter()),
+    },
     { provide: ANALYTICS, useFactory: () => (native ? new CapacitorAnalytics() : new RecordingAnalytics()) },
     {
       provide: BLE_LINK,
@@ -87,7 +96,11 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     { provide: SQLITE_STORAGE, useFactory: () => new CapacitorSqliteStorage() },
     { provide: FILE_STORE, useFactory: () => new CapacitorFileStore() },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
-    { provide: IMAGE_DISPLAY, useFactory: (files: FileStore) => new CapacitorImageDisplay(files), deps: [FILE_STORE] },
+    {
+      provide: IMAGE_DISPLAY,
+      useFactory: (files: FileStore) => new CapacitorImageDisplay(files),
+      deps: [FILE_STORE],
+    },
     // Picture downloads go through HttpClient, so they carry the token and meet the error hook.
     { provide: HTTP_BYTES, useExisting: HttpClientBytes },
   ];

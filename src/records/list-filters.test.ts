@@ -23,7 +23,13 @@ describe('phone search', () => {
 });
 
 describe('tablet search', () => {
-  const row = { id: 7, name: 'Bella', status: 'synced', photoLocal: 'file:///data/HorseImages/1.jpeg', weight: null };
+  const row = {
+    id: 7,
+    name: 'Bella',
+    status: 'synced',
+    photoLocal: 'file:///data/HorseImages/1.jpeg',
+    weight: null,
+  };
   it.each([
     ['synced', true],
     ['  SYNCED ', true],

@@ -22,7 +22,9 @@ export function filterByName<T extends { name: string }>(rows: T[], query: strin
 export function matchesAnyField(row: object, filter: string): boolean {
   const f = filter.trim().toLowerCase();
   if (!f) return true;
-  return Object.values(row).some((value) => value !== null && value !== undefined && String(value).toLowerCase().includes(f));
+  return Object.values(row).some(
+    (value) => value !== null && value !== undefined && String(value).toLowerCase().includes(f),
+  );
 }
 
 const numberText = /^\s*-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i;
@@ -55,5 +57,7 @@ export type SortDirection = 'asc' | 'desc' | '';
 export function sortRows<T extends object>(rows: T[], key: string, direction: SortDirection): T[] {
   if (!key || direction === '') return [...rows];
   const sign = direction === 'asc' ? 1 : -1;
-  return [...rows].sort((a, b) => sign * compareCells((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  return [...rows].sort(
+    (a, b) => sign * compareCells((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }

@@ -23,7 +23,9 @@ describe('field error texts', () => {
   it('a short password counts the characters typed, in each wording', () => {
     const c = new FormControl('1234567', [Validators.required, Validators.minLength(8)]);
     expect(errorTextsFor(c)).toEqual(['This field must be at least 8 characters long. You have entered 7']);
-    expect(errorTextsFor(c, shortMinLengthText)).toEqual(['This field must be at least 8 characters. You have entered 7']);
+    expect(errorTextsFor(c, shortMinLengthText)).toEqual([
+      'This field must be at least 8 characters. You have entered 7',
+    ]);
   });
 
   it('a malformed address is invalid', () => {

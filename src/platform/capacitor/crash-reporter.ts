@@ -17,7 +17,10 @@ export class CapacitorCrashReporter implements CrashReporter {
   }
 
   recordException(message: string, stack?: string): Promise<void> {
-    return quietly('recordException', FirebaseCrashlytics.recordException({ message: stack ? `${message}\n${stack}` : message }));
+    return quietly(
+      'recordException',
+      FirebaseCrashlytics.recordException({ message: stack ? `${message}\n${stack}` : message }),
+    );
   }
 
   sendUnsentReports(): Promise<void> {
