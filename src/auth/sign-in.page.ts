@@ -133,9 +133,8 @@ export class SignInPage {
   }
 
   private async bluetoothEnabled(): Promise<boolean> {
-    const link = this.ble as BleLink & { isEnabled?: () => Promise<boolean> };
     try {
-      return link.isEnabled ? await link.isEnabled() : false;
+      return await this.ble.isEnabled();
     } catch {
       return false;
     }
