@@ -91,7 +91,7 @@ interface Country {
     <ion-content class="ion-padding">
       <div class="page">
         <img class="logo" [src]="logoUrl" alt="" />
-        @if (!isLoading) {
+        @if (countriesArrived) {
           <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
             <ion-list>
               @for (f of textFields; track f.name) {
@@ -176,6 +176,8 @@ export class SignUpEnterPersonalDataPage {
   );
   countries: Country[] = [];
   isLoading = true;
+  /** The form needs the country list; without it the screen stays empty but can be left. */
+  countriesArrived = false;
   mode: number = REGISTRATION_PROCESS_MODE.create;
   private accountId: number | string | undefined;
   private temporaryPassword: string | null = null;
@@ -195,10 +197,12 @@ export class SignUpEnterPersonalDataPage {
     const loading = await this.dialogs.loading('Loading...');
     try {
       this.countries = ((await firstValueFrom(from(this.users.getCountriesList()))) ?? []) as Country[];
-      this.isLoading = false;
+      this.countriesArrived = true;
     } catch {
       // Reported by the error hook; the form stays hidden since a country cannot be chosen.
     } finally {
+      // The back button is held only while the list loads, so a failed list does not trap the user here.
+      this.isLoading = false;
       await loading.dismiss();
     }
     const inactive = await this.auth.getInactiveAccountData();
