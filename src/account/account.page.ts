@@ -9,6 +9,7 @@ import { SyncService } from '../api/sync.service';
 import { UserService } from '../api/user.service';
 import { AuthService } from '../auth/auth.service';
 import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
@@ -32,7 +33,17 @@ function isAccountUrl(url: string): boolean {
 /** Who is signed in, and the account actions. */
 @Component({
   selector: 'app-account',
-  imports: [AsyncPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonSpinner],
+  imports: [
+    VariantLogoComponent,
+    AsyncPipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -40,7 +51,7 @@ function isAccountUrl(url: string): boolean {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding ion-text-center">
-      <img class="logo" [src]="logoUrl" alt="" />
+      <app-variant-logo [maxWidth]="260" />
       <div class="user" data-test="user-line">
         @if (user$ | async; as user) {
           <h2>{{ user.first_name }} {{ user.last_name }}</h2>
@@ -66,12 +77,6 @@ function isAccountUrl(url: string): boolean {
   `,
   styles: [
     `
-      .logo {
-        max-width: 260px;
-        width: 70%;
-        margin: 16px auto;
-        display: block;
-      }
       .user {
         min-height: 56px;
       }
@@ -87,7 +92,6 @@ function isAccountUrl(url: string): boolean {
 })
 export class AccountPage implements OnDestroy {
   readonly title = titleCase('account');
-  readonly logoUrl: string;
   user$: Observable<UserDetails> | undefined;
   private readonly showings: Subscription;
 
@@ -101,7 +105,6 @@ export class AccountPage implements OnDestroy {
     router: Router,
   ) {
     addIcons({ person, exitOutline, trashOutline });
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
     // A tab gets no view events when the home screen around it comes back (from the edit form), so
     // every arrival at its route counts as a showing; the first one ends just after this constructor.
     this.showings = router.events

@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular';
 import { type Subscription, from, take } from 'rxjs';
 import { UserService } from '../api/user.service';
-import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -49,6 +49,7 @@ export function applyPasswordMatch(form: {
 @Component({
   selector: 'app-change-password',
   imports: [
+    VariantLogoComponent,
     ReactiveFormsModule,
     FieldErrorsComponent,
     IonHeader,
@@ -72,7 +73,7 @@ export function applyPasswordMatch(form: {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <img class="logo" [src]="logoUrl" alt="" />
+      <app-variant-logo [maxWidth]="220" />
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
         <ion-list>
           <ion-item>
@@ -112,12 +113,6 @@ export function applyPasswordMatch(form: {
   `,
   styles: [
     `
-      .logo {
-        max-width: 220px;
-        width: 60%;
-        margin: 8px auto 16px;
-        display: block;
-      }
       form {
         max-width: 520px;
         margin: 0 auto;
@@ -127,7 +122,6 @@ export function applyPasswordMatch(form: {
 })
 export class ChangePasswordPage implements OnDestroy {
   readonly title = titleCase('Change password');
-  readonly logoUrl: string;
   readonly form = new FormGroup({
     oldPassword: new FormControl('', {
       nonNullable: true,
@@ -143,11 +137,9 @@ export class ChangePasswordPage implements OnDestroy {
 
   constructor(
     private readonly users: UserService,
-    env: EnvironmentService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
   ) {
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
     this.matching = this.form.valueChanges.subscribe(() => applyPasswordMatch(this.form));
   }
 

@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular';
 import { from, take } from 'rxjs';
 import { UserService } from '../api/user.service';
-import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -35,6 +35,7 @@ type AccountField = (typeof accountFields)[number]['name'];
 @Component({
   selector: 'app-edit-account',
   imports: [
+    VariantLogoComponent,
     ReactiveFormsModule,
     FieldErrorsComponent,
     IonHeader,
@@ -58,7 +59,7 @@ type AccountField = (typeof accountFields)[number]['name'];
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <img class="logo" [src]="logoUrl" alt="" />
+      <app-variant-logo [maxWidth]="220" />
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
         <ion-list>
           @for (field of fields; track field.name) {
@@ -80,12 +81,6 @@ type AccountField = (typeof accountFields)[number]['name'];
   `,
   styles: [
     `
-      .logo {
-        max-width: 220px;
-        width: 60%;
-        margin: 8px auto 16px;
-        display: block;
-      }
       form {
         max-width: 520px;
         margin: 0 auto;
@@ -96,7 +91,6 @@ type AccountField = (typeof accountFields)[number]['name'];
 export class EditAccountPage {
   readonly title = titleCase('edit account');
   readonly fields = accountFields;
-  readonly logoUrl: string;
   readonly form = new FormGroup(
     Object.fromEntries(
       accountFields.map((f) => [
@@ -108,11 +102,9 @@ export class EditAccountPage {
 
   constructor(
     private readonly users: UserService,
-    env: EnvironmentService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
   ) {
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
     void this.fill();
   }
 

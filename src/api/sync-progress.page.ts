@@ -10,6 +10,7 @@ import {
 } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { PLATFORM_DETECT, type PlatformDetect } from '../platform/platform-detect';
 import { SyncService } from './sync.service';
@@ -17,7 +18,16 @@ import { SyncService } from './sync.service';
 /** Shown while the store is synchronised; the sync itself opens the home list when it is done. */
 @Component({
   selector: 'app-sync-progress',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonProgressBar, IonText, IonButton],
+  imports: [
+    VariantLogoComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonProgressBar,
+    IonText,
+    IonButton,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -26,7 +36,7 @@ import { SyncService } from './sync.service';
     </ion-header>
     <ion-content class="ion-padding ion-text-center">
       <h2 class="subheading">The process may take several minutes</h2>
-      <img class="logo" [src]="logoUrl" alt="" />
+      <app-variant-logo />
       @if (error) {
         <ion-text color="danger"
           ><p class="error" data-test="sync-error">{{ error }}</p></ion-text
@@ -45,12 +55,6 @@ import { SyncService } from './sync.service';
   `,
   styles: [
     `
-      .logo {
-        max-width: 280px;
-        width: 70%;
-        margin: 24px auto;
-        display: block;
-      }
       .subheading {
         font-size: 1rem;
         font-weight: normal;
@@ -67,7 +71,6 @@ import { SyncService } from './sync.service';
 export class SyncProgressPage implements OnDestroy {
   error: string | null = null;
   isManualSync = false;
-  readonly logoUrl: string;
   private subscription: Subscription | undefined;
 
   constructor(
@@ -75,9 +78,7 @@ export class SyncProgressPage implements OnDestroy {
     private readonly env: EnvironmentService,
     @Inject(PLATFORM_DETECT) private readonly platform: PlatformDetect,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
-  ) {
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
-  }
+  ) {}
 
   ionViewWillEnter(): void {
     if (!this.platform.is('desktop')) {

@@ -3,6 +3,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 import { SyncService } from '../api/sync.service';
 import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -14,6 +15,7 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
 @Component({
   selector: 'app-sign-in',
   imports: [
+    VariantLogoComponent,
     ReactiveFormsModule,
     FieldErrorsComponent,
     IonContent,
@@ -26,7 +28,7 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
   template: `
     <ion-content class="ion-padding">
       <div class="page">
-        <img class="logo" [src]="logoUrl" alt="" />
+        <app-variant-logo />
         <h1>Login</h1>
         <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
           <ion-list>
@@ -71,7 +73,6 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
   styleUrl: './auth-pages.scss',
 })
 export class SignInPage {
-  readonly logoUrl: string;
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
     password: new FormControl('', {
@@ -92,7 +93,6 @@ export class SignInPage {
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
   ) {
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
     void this.appInfo.getInfo().then((info) => (this.info = info));
   }
 

@@ -17,6 +17,7 @@ import {
 import { firstValueFrom, from } from 'rxjs';
 import { UserService } from '../api/user.service';
 import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent, shortMinLengthText } from '../app/ui/field-errors';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -60,6 +61,7 @@ interface Country {
 @Component({
   selector: 'app-sign-up-enter-personal-data',
   imports: [
+    VariantLogoComponent,
     ReactiveFormsModule,
     FieldErrorsComponent,
     IonHeader,
@@ -90,7 +92,7 @@ interface Country {
     </ion-header>
     <ion-content class="ion-padding">
       <div class="page">
-        <img class="logo" [src]="logoUrl" alt="" />
+        <app-variant-logo />
         @if (countriesArrived) {
           <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
             <ion-list>
@@ -154,7 +156,6 @@ interface Country {
   styleUrl: './auth-pages.scss',
 })
 export class SignUpEnterPersonalDataPage {
-  readonly logoUrl: string;
   readonly textFields = textFields;
   readonly addressFields = addressFields;
   readonly shortMinLength = shortMinLengthText;
@@ -189,7 +190,6 @@ export class SignUpEnterPersonalDataPage {
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
   ) {
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
     void this.open();
   }
 

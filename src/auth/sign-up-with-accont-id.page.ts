@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { EnvironmentService } from '../app/environment.service';
+import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -22,6 +22,7 @@ import { AuthService } from './auth.service';
 @Component({
   selector: 'app-sign-up-with-accont-id',
   imports: [
+    VariantLogoComponent,
     ReactiveFormsModule,
     FieldErrorsComponent,
     IonHeader,
@@ -46,7 +47,7 @@ import { AuthService } from './auth.service';
     </ion-header>
     <ion-content class="ion-padding">
       <div class="page">
-        <img class="logo" [src]="logoUrl" alt="" />
+        <app-variant-logo />
         <p class="intro">If you have account ID, enter it or simply skip this form.</p>
         <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
           <ion-list>
@@ -79,7 +80,6 @@ import { AuthService } from './auth.service';
   styleUrl: './auth-pages.scss',
 })
 export class SignUpWithAccontIDPage {
-  readonly logoUrl: string;
   readonly form = new FormGroup({
     accountId: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     password: new FormControl('', {
@@ -90,12 +90,9 @@ export class SignUpWithAccontIDPage {
 
   constructor(
     private readonly auth: AuthService,
-    env: EnvironmentService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
-  ) {
-    this.logoUrl = `assets/logo/splash-${env.variant}.png`;
-  }
+  ) {}
 
   async onSubmit(): Promise<void> {
     this.form.markAllAsTouched();
