@@ -9,7 +9,8 @@ test.afterEach(async () => {
   await own.stop();
 });
 
-const field = (on: Locator, name: string) => on.locator(`[data-test="${name}"] input`);
+// Ionic clones a focused input for scroll assist; the clone is never the field to fill.
+const field = (on: Locator, name: string) => on.locator(`[data-test="${name}"] input:not(.cloned-input)`);
 
 async function fillPersonalData(on: Locator, values: Record<string, string>) {
   for (const [name, value] of Object.entries(values)) await field(on, name).fill(value);
