@@ -21,7 +21,8 @@ export const paramList = {
   workload: ['none', 'light', 'moderate', 'heavy'],
   horse_situation: { '1': 'Walk', '2': 'Trot', '3': 'Gallop' },
   dog_situation: { '1': 'Walk', '2': 'Trot', '3': 'Gallop' },
-  human_situation: { '1': 'Standing', '2': 'Walking', '3': 'Squat', '4': 'Stairs' },
+  // Ids of their own, so that the scoring of a patient situation never applies to an animal's gait.
+  human_situation: { '11': 'Standing', '12': 'Walking', '13': 'Squat', '14': 'Stairs', '15': 'Sit to stand' },
 };
 
 export interface MuscleGroupSeed {
@@ -124,19 +125,45 @@ export const countries = [
   { name: 'United States', value: 'US' },
 ];
 
-/** Scoring constants as text, the way the server answers; situation 2 ("Trot") tunes two muscle groups. */
+/** Activity threshold, largest burst peak and largest direction-change rate of one situation, as text. */
+interface SituationScoring {
+  threshold: string;
+  max_s: string;
+  max_t: string;
+}
+
+/**
+ * The scoring of each situation (ids of the situation lists above). A stronger gait is scored against a
+ * somewhat higher threshold and maxima, but less than its muscles grow, so the scores still fall from a
+ * walk to a gallop.
+ */
+const situationScoring: Record<string, SituationScoring> = {
+  '1': { threshold: '0.045', max_s: '0.38', max_t: '130' }, // walk
+  '2': { threshold: '0.05', max_s: '0.4', max_t: '140' }, // trot
+  '3': { threshold: '0.055', max_s: '0.42', max_t: '150' }, // gallop
+  '11': { threshold: '0.035', max_s: '0.3', max_t: '130' }, // standing
+  '12': { threshold: '0.045', max_s: '0.38', max_t: '130' }, // walking
+  '13': { threshold: '0.05', max_s: '0.4', max_t: '140' }, // squat
+  '14': { threshold: '0.05', max_s: '0.4', max_t: '140' }, // stairs
+  '15': { threshold: '0.055', max_s: '0.42', max_t: '150' }, // sit to stand
+};
+
+/**
+ * Scoring constants as text, the way the server answers; every situation names each muscle group.
+ * `peers/emg` shows what the simulators' muscles score with them (the table in the README).
+ */
 export const scoring = {
   sensor_expiration_time: '3600',
   cluster_separation_threshold: '0.05',
-  max_t_default: '1250',
-  max_s_default: '0.9',
-  threshold_default: '0.8',
-  situations: {
-    '2': {
-      '1': { max_s: '0.8', max_t: '1100', threshold: '0.7' },
-      '2': { max_s: '0.85', max_t: '1200', threshold: '0.75' },
-    },
-  },
+  max_t_default: '140',
+  max_s_default: '0.4',
+  threshold_default: '0.05',
+  situations: Object.fromEntries(
+    Object.entries(situationScoring).map(([id, values]) => [
+      id,
+      Object.fromEntries(muscleGroups.map((g) => [String(g.id), values])),
+    ]),
+  ),
 };
 
 export const accountTypes = ['vet', 'vet-super', 'clinician', 'owner'];

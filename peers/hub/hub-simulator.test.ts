@@ -1,27 +1,51 @@
-import { describe, expect, it } from 'vitest';
-import { type ChannelQuad, EmgSignal } from './emg-signal';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChannelBlock } from '../../src/hub/channel-block';
+import { HubFrameDecoder } from '../../src/hub/hub-frame-decoder';
+import { until } from '../../src/units/testing/units-world';
+import { type HubSimulator, startHubSimulator } from './hub-simulator';
 import { encodeStreamFrame, hubPacket, PacketReader } from './hub-wire';
 
 const rms = (xs: number[]) => Math.sqrt(xs.reduce((s, x) => s + x * x, 0) / xs.length);
 
-describe('synthetic EMG', () => {
-  it('bursts well above its noise floor, and high gain scales a channel only', () => {
-    const low = new EmgSignal(7);
-    const high = new EmgSignal(7);
-    const lowRun: ChannelQuad[] = [];
-    const highRun: ChannelQuad[] = [];
-    for (let i = 0; i < 3000; i++) {
-      lowRun.push(low.next([0, 0, 0, 0]));
-      highRun.push(high.next([1, 0, 0, 0]));
-    }
-    const l1 = lowRun.map((q) => q[0]);
-    // the first burst spans samples 0..1199, the rest of the period is noise floor
-    expect(rms(l1.slice(400, 800))).toBeGreaterThan(10 * rms(l1.slice(1500, 3000)));
-    const ratio = rms(highRun.map((q) => q[0])) / rms(l1);
-    // four times the amplitude, less what clips at full scale
-    expect(ratio).toBeGreaterThan(3.7);
-    expect(ratio).toBeLessThanOrEqual(4.01);
-    expect(highRun.map((q) => q[1])).toEqual(lowRun.map((q) => q[1]));
+/** Streams from the simulator over TCP and hands back what the app's decoder makes of it. */
+async function stream(hub: HubSimulator, ms: number, during?: () => void): Promise<ChannelBlock[]> {
+  const socket = connect(hub.port, hub.host);
+  const decoder = new HubFrameDecoder();
+  const blocks: ChannelBlock[] = [];
+  socket.on('data', (chunk: Buffer) => blocks.push(...decoder.push(new Uint8Array(chunk))));
+  await new Promise((ok) => socket.once('connect', ok));
+  socket.write(hubPacket(0));
+  await until(() => blocks.length >= 2, 5000, 'frames');
+  during?.();
+  const from = blocks.length;
+  await new Promise((ok) => setTimeout(ok, ms));
+  socket.destroy();
+  return blocks.slice(from);
+}
+
+describe('hub simulator signal', () => {
+  let hub: HubSimulator;
+  afterEach(() => hub?.stop());
+
+  it('follows the activity set while it streams, and loses the frames it cuts bytes from', async () => {
+    hub = await startHubSimulator({ samplesPerFrame: 20 });
+    const resting = await stream(hub, 300);
+    hub.state.activity = 'gallop';
+    hub.faults.dropBytes = 7;
+    hub.faults.dropEvery = 4;
+    const galloping = await stream(hub, 1500);
+    const l1 = (blocks: ChannelBlock[]) => blocks.flatMap((b) => b.l1);
+    expect(rms(l1(galloping))).toBeGreaterThan(5 * rms(l1(resting)));
+    // Every frame the app decodes is whole; the damaged ones, every fourth, are dropped by it.
+    expect(galloping.every((b) => b.channelLength === 20)).toBe(true);
+    const whole = hub.sentFrames.filter((f) => f.length === 8 + 10 + 10 * 20).length;
+    const damaged = hub.sentFrames.length - whole;
+    expect(damaged).toBeGreaterThan(5);
+    expect(damaged).toBeLessThanOrEqual(Math.ceil(hub.sentFrames.length / 4));
+    const decoded = new HubFrameDecoder().push(Buffer.concat(hub.sentFrames)).length;
+    expect(decoded).toBeGreaterThanOrEqual(whole - 1);
+    expect(decoded).toBeLessThanOrEqual(whole);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { type ChannelQuad, EmgSignal } from './emg-signal';
+import type { Activity } from '../emg/activities';
+import { type ChannelQuad, EmgSignal, type HubSignalFaults } from './emg-signal';
 import { commandNames, encodeStreamFrame, hubPacket, PacketReader } from './hub-wire';
 
 /** What the hub reports; tests change it at any time. */
@@ -11,9 +12,13 @@ export interface HubState {
   plugStates: ChannelQuad;
   /** Gain flag per channel l1, r1, l2, r2 (1 = high gain); setGain changes it. */
   gain: ChannelQuad;
+  /** What the subject does (rest, walk, trot, gallop, standing, squat, ...): the signal follows it at once. */
+  activity: Activity;
+  /** Per muscle group 1 and 2: a positive share weakens the left side by it, a negative one the right side. */
+  asymmetry: [number, number];
 }
 
-export interface HubFaults {
+export interface HubFaults extends HubSignalFaults {
   /** Stop listening: connections are refused until switched off. Use `setRefusing`. */
   refuse: boolean;
   /** Accept connections but never read from them nor answer: the link looks open and the hub stays silent. */
@@ -29,6 +34,10 @@ export interface HubFaults {
   mergeCount: number;
   /** Answer the battery request with a level code none of the known ones. */
   unknownBatteryCode: boolean;
+  /** Bytes cut from the middle of every `dropEvery`-th frame (0: none), as when the link loses data. */
+  dropBytes: number;
+  dropEvery: number;
+  // From the signal: `flat`, `clipping` and `hum` name the channels (l1, r1, l2, r2) with that fault.
 }
 
 export interface HubSimulatorOptions {
@@ -90,6 +99,8 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
     batteryCode: 3,
     plugStates: [2, 2, 2, 2],
     gain: [0, 0, 0, 0],
+    activity: 'rest',
+    asymmetry: [0, 0],
     ...options.state,
   };
   const faults: HubFaults = {
@@ -101,6 +112,11 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
     writes: 'whole',
     mergeCount: 3,
     unknownBatteryCode: false,
+    dropBytes: 0,
+    dropEvery: 10,
+    flat: [],
+    clipping: [],
+    hum: [],
     ...options.faults,
   };
   const samplesPerFrame = options.samplesPerFrame ?? 50;
@@ -179,7 +195,7 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
 
   /** Streams frames at 1000 samples per second per channel, paced by the clock rather than by timer ticks. */
   const startStream = (socket: Socket): (() => void) => {
-    const signal = new EmgSignal(options.seed ?? 1);
+    const signal = new EmgSignal(options.seed ?? 1, state, faults);
     const started = performance.now();
     let framesSent = 0;
     let pending: Uint8Array[] = [];
@@ -222,13 +238,16 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
       while (framesSent < due && !socket.destroyed && !closing) {
         const samples: ChannelQuad[] = [];
         for (let i = 0; i < samplesPerFrame; i++) samples.push(signal.next(state.gain));
-        const frame = encodeStreamFrame(samples, framesSent);
+        let frame = encodeStreamFrame(samples, framesSent);
         if (faults.closeAfterFrames !== undefined && framesSent >= faults.closeAfterFrames) {
           closing = true;
           write(frame.subarray(0, Math.floor(frame.length / 2)));
           return;
         }
         framesSent++;
+        if (faults.dropBytes > 0 && framesSent % Math.max(1, faults.dropEvery) === 0) {
+          frame = withoutMiddle(frame, faults.dropBytes);
+        }
         sentFrames.push(frame);
         if (sentFrames.length > maxKeptFrames) sentFrames.shift();
         if (faults.garbageBytes > 0 && framesSent > 1) write(garbage(faults.garbageBytes));
@@ -316,6 +335,14 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
   };
   if (faults.refuse) await simulator.setRefusing(true);
   return simulator;
+}
+
+/** The frame less `count` bytes from its middle (its length field still claims them). */
+function withoutMiddle(frame: Uint8Array, count: number): Uint8Array {
+  const cut = Math.min(count, frame.length - 19);
+  if (cut <= 0) return frame;
+  const from = 18 + Math.floor((frame.length - 18 - cut) / 2);
+  return Buffer.concat([frame.subarray(0, from), frame.subarray(from + cut)]);
 }
 
 /** Bytes that never contain the frame marker's first byte. */

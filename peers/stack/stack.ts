@@ -5,6 +5,7 @@ import type { EnvironmentRecord } from '../../src/app/environment';
 import { defaultStackPorts } from '../../src/app/environment';
 import type { RunningPeer, StackPeer } from './peer';
 import { stackPeers } from './peers';
+import { sharedSignalTargets, signalRoute } from './signal-route';
 import { startWebServer } from './web-server';
 
 export interface StackOptions {
@@ -15,6 +16,8 @@ export interface StackOptions {
   webPort?: number;
   dataDir?: string;
   peers?: StackPeer[];
+  /** Let `POST /__signal` set the simulators' faults too (tests only; the activity is always open). */
+  faultSwitches?: boolean;
 }
 
 export interface Stack {
@@ -47,6 +50,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       options.appRoot,
       options.webPort ?? (options.freePorts ? 0 : defaultStackPorts.web),
       () => env,
+      [signalRoute(() => sharedSignalTargets(shared), options.faultSwitches ?? false)],
     );
     return {
       url: web.url,

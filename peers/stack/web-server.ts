@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { WebRoute } from './signal-route';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,12 +27,13 @@ export interface WebServer {
 
 /**
  * Serves the built app on loopback. Paths without a file fall back to index.html (the app routes them);
- * `/stack.json` tells a development build where this run's peers listen.
+ * `/stack.json` tells a development build where this run's peers listen; `routes` answer paths of their own.
  */
 export async function startWebServer(
   root: string,
   port: number,
   stackJson: () => unknown,
+  routes: WebRoute[] = [],
 ): Promise<WebServer> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
@@ -48,6 +50,7 @@ export async function startWebServer(
       res.end(JSON.stringify(stackJson()));
       return;
     }
+    if (routes.some((route) => route(req, res, path))) return;
     let file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end();

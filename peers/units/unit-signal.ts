@@ -1,3 +1,6 @@
+import type { ChannelFaults, SignalSettings } from '../emg/emg-model';
+import { defaultSignalSettings, EmgChannel, sideLevel } from '../emg/emg-model';
+
 /** Amplifier gain in dB per gain code 1..9, as the units apply it. */
 export const gainDb: Readonly<Record<number, number>> = {
   1: 0,
@@ -40,38 +43,39 @@ export function notificationPayload(
   return bytes;
 }
 
+/** Amplification of a gain code, relative to 0 dB; an unknown code counts as 0 dB. */
+export function gainFactor(gain: number): number {
+  return 10 ** ((gainDb[gain] ?? 0) / 20);
+}
+
 /**
- * Synthetic surface EMG at 1000 samples per second: low noise with a contraction burst
- * of 600 ms every 2 s; `gain` scales it by the code's dB. Deterministic per seed.
+ * One unit's channel of the shared surface-EMG model, in the units' signed sample values (full scale
+ * 16383 at the fold) after the amplifier's gain. At 0 dB a unit reads the muscle as the hub does at low
+ * gain, in the same full-scale units, but its range ends at half of that scale.
  */
 export class EmgSource {
-  private t = 0;
-  private state: number;
+  private readonly channel: EmgChannel;
 
-  constructor(seed = 1) {
-    this.state = seed >>> 0 || 1;
+  /**
+   * @param position the channel the unit feeds (0 … 3: l1, r1, l2, r2), which sets its side for the
+   *   asymmetry and its place in the stride
+   */
+  constructor(
+    seed = 1,
+    private readonly position = 0,
+    private readonly settings: SignalSettings = defaultSignalSettings(),
+  ) {
+    this.channel = new EmgChannel(seed, position);
   }
 
-  next(count: number, gain: number): number[] {
-    const factor = 10 ** ((gainDb[gain] ?? 0) / 20);
-    const out: number[] = [];
-    for (let i = 0; i < count; i++, this.t++) {
-      const inBurst = this.t % 2000 < 600;
-      const envelope = inBurst ? 400 * Math.sin((Math.PI * (this.t % 2000)) / 600) : 0;
-      out.push(this.noise() * (25 + envelope) * factor);
+  next(count: number, gain: number, faults?: ChannelFaults, position = this.position): number[] {
+    const factor = gainFactor(gain) * 32768;
+    const level = sideLevel(this.settings, position);
+    const out: number[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const v = Math.round(this.channel.next(this.settings.activity, level, faults) * factor);
+      out[i] = Math.max(-fullScale, Math.min(fullScale, v));
     }
     return out;
-  }
-
-  /** Roughly normal, from a small xorshift generator. */
-  private noise(): number {
-    let sum = 0;
-    for (let k = 0; k < 4; k++) {
-      this.state ^= this.state << 13;
-      this.state ^= this.state >>> 17;
-      this.state ^= this.state << 5;
-      sum += (this.state >>> 0) / 0xffffffff - 0.5;
-    }
-    return sum * 1.7;
   }
 }

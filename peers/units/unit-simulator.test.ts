@@ -65,9 +65,15 @@ describe('unit simulator', () => {
     unit.attach(() => undefined);
     unit.subscribe(service, '6E400003-B5A3-F393-E0A9-E50E24DCCA9E', (p) => got.push(p));
     await until(() => got.length >= 5);
-    expect(got.every((p, i) => p.length === 22 && new DataView(p.buffer).getUint32(0, true) === i)).toBe(
-      true,
-    );
+    expect(
+      got.slice(0, 5).every((p, i) => p.length === 22 && new DataView(p.buffer).getUint32(0, true) === i),
+    ).toBe(true);
+    // Every third notification lost on the air: its sequence number never arrives.
+    unit.dropEvery = 3;
+    const from = got.length;
+    await until(() => got.length >= from + 6);
+    const sequences = got.slice(from + 1).map((p) => new DataView(p.buffer).getUint32(0, true));
+    expect(sequences.every((n) => n % 3 !== 2)).toBe(true);
     unit.silent = true;
     const atSilence = unit.sent;
     await new Promise((r) => setTimeout(r, 50));

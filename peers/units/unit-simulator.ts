@@ -1,4 +1,5 @@
 import { fullUuid } from '../../src/platform/ble-link';
+import { type ChannelFaults, defaultSignalSettings, type SignalSettings } from '../emg/emg-model';
 import { EmgSource, notificationPayload } from './unit-signal';
 
 export const unitDataService = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -27,6 +28,10 @@ export interface UnitOptions {
   /** Fault: the unit refuses connections. */
   refuseConnection?: boolean;
   seed?: number;
+  /** The channel the unit is meant to feed (0 … 3: l1, r1, l2, r2): its side and its place in the stride. */
+  position?: number;
+  /** What the subject does; the simulator hands all its units one shared record. */
+  signal?: SignalSettings;
 }
 
 export type UnitRole = 'master' | 'slave';
@@ -52,6 +57,11 @@ export class SimulatedUnit {
   refuseConnection: boolean;
   /** Fault: the unit keeps its connection but sends no notification. */
   silent = false;
+  /** Faults of the unit's signal: a broken lead (flat), an overdriven amplifier (clipping), mains hum. */
+  readonly faults: ChannelFaults = {};
+  /** Fault: every n-th notification is lost on the air (0: none); its sequence number is skipped. */
+  dropEvery = 0;
+  readonly position: number;
   role: UnitRole | undefined;
   /** Gain code the amplifier runs at; a fresh unit starts at 2 (6 dB). */
   gain = 2;
@@ -74,7 +84,22 @@ export class SimulatedUnit {
     this.noDataService = options.noDataService ?? false;
     this.failDiscovery = options.failDiscovery ?? false;
     this.refuseConnection = options.refuseConnection ?? false;
-    this.source = new EmgSource(options.seed ?? hash(options.address));
+    this.position = options.position ?? 0;
+    this.source = new EmgSource(
+      options.seed ?? hash(options.address),
+      this.position,
+      options.signal ?? defaultSignalSettings(),
+    );
+  }
+
+  /** The next notification the unit would send: `samplesPerNotification` samples at its gain. */
+  nextPayload(): Uint8Array {
+    return notificationPayload(
+      this.sent++,
+      this.gain,
+      this.role === 'master' ? 1 : 0,
+      this.source.next(this.samplesPerNotification, this.gain, this.faults),
+    );
   }
 
   get connected(): boolean {
@@ -167,12 +192,8 @@ export class SimulatedUnit {
       this.due = target;
       if (this.silent) return;
       for (let i = 0; i < count; i++) {
-        const payload = notificationPayload(
-          this.sent++,
-          this.gain,
-          this.role === 'master' ? 1 : 0,
-          this.source.next(n, this.gain),
-        );
+        const payload = this.nextPayload();
+        if (this.dropEvery > 0 && this.sent % this.dropEvery === 0) continue;
         for (const l of [...this.listeners]) l(payload);
       }
     }, n);
@@ -199,13 +220,19 @@ export interface Advertisement {
 /** The units around the phone, and the air between them: advertisements for scans and unit lookup. */
 export class UnitSimulator {
   readonly units = new Map<string, SimulatedUnit>();
+  /** What the subject does, for every unit: tests and the stack change it while the units stream. */
+  readonly signal: SignalSettings = defaultSignalSettings();
   private readonly scans = new Set<ReturnType<typeof setInterval>>();
 
   /** @param advertiseEveryMs how often each unit advertises while a scan runs */
   constructor(private readonly advertiseEveryMs = 100) {}
 
+  /** Adds a unit; without a position, the n-th unit added feeds channel n (l1, r1, l2, r2, then again). */
   addUnit(options: UnitOptions): SimulatedUnit {
-    const unit = new SimulatedUnit(options);
+    const position =
+      options.position ??
+      (this.units.has(options.address) ? this.units.get(options.address)!.position : this.units.size % 4);
+    const unit = new SimulatedUnit({ signal: this.signal, ...options, position });
     this.units.get(options.address)?.stop();
     this.units.set(unit.address, unit);
     return unit;

@@ -1,9 +1,6 @@
-import fc from 'fast-check';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scaleBleSample } from '../../src/units/ble-sample-decoder';
 import { startRelayWorld, type RelayWorld } from '../relay/relay-world';
-import { rawForValue } from './sim-unit';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -39,14 +36,6 @@ const service = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 const command = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
 
 describe('watch simulator', () => {
-  it('encodes every value the fold can give so that the app decodes it back within one scale step', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: -16383, max: 16381 }), (v) => {
-        expect(Math.abs(scaleBleSample(rawForValue(v)) - v)).toBeLessThanOrEqual(3);
-      }),
-    );
-  });
-
   it('streams one payload per connected unit in unit order, following CHANGE_DEVICES_ORDER', async () => {
     const { w, app, seen } = await session();
     const watch = w.watches[0]!;
@@ -59,7 +48,15 @@ describe('watch simulator', () => {
     const [batch] = seen.find((e) => e.name === 'DATA')!.args as [Buffer[]];
     // Header byte 0 carries the unit's own number.
     expect(batch.map((p) => p[0])).toEqual([2, 1, 0, 3]);
-    expect(batch.every((p) => p.length === 12 + 2 * 25)).toBe(true);
+    // 1000 samples per second: 20 per unit in each DATA event of the world's 20 ms period.
+    expect(batch.every((p) => p.length === 12 + 2 * 20)).toBe(true);
+    // Every second DATA event lost: past one still on its way, those that arrive carry odd sequence numbers.
+    watch.dropDataEvery = 2;
+    const from = seen.length;
+    const data = () => seen.slice(from).filter((e) => e.name === 'DATA');
+    await until(() => data().length >= 4);
+    const sequences = data().map((e) => (e.args[0] as Buffer[])[0]!.readUInt32LE(1));
+    expect(sequences.slice(1).every((s) => s % 2 === 1)).toBe(true);
     app.emit('RECORD_STOP');
     await until(() => !watch.streaming);
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { orvenaUnitService } from '../../src/units/ble-device';
 import type { RemoteError } from '../../src/units/relay-events';
+import { defaultSignalSettings, type SignalSettings } from '../emg/emg-model';
 import { watchRelayEvent } from '../relay/relay-server';
 import {
   commandCharacteristic,
@@ -19,9 +20,11 @@ export interface WatchSimulatorOptions {
   /** The watch's id, which is also its room; random by default. */
   watchId?: string;
   units?: number;
-  /** Period of DATA events while recording, and samples per unit in each. */
+  /** Period of DATA events while recording, and samples per unit in each (1000 per second by default). */
   dataPeriodMs?: number;
   samplesPerPayload?: number;
+  /** Seed of the units' signals. */
+  seed?: number;
   log?: (line: string) => void;
 }
 
@@ -39,6 +42,10 @@ export interface WatchSimulator {
   pairingCode(): Promise<string>;
   /** Fault: answer nothing at all, not even the keep-alive, and send no DATA. */
   silent: boolean;
+  /** What the subject does; the units' signals follow it at once. Each unit's `faults` sit on the unit. */
+  readonly signal: SignalSettings;
+  /** Fault: every n-th DATA event is lost on the way (0: none). */
+  dropDataEvery: number;
   /** Fault: units that cannot be reached; requests for them get an "isNotConnected" ERROR. */
   readonly unreachable: Set<string>;
   /** Fault: answer every request with this name by an ERROR with this payload. */
@@ -56,8 +63,9 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
   const watchId = options.watchId ?? randomUUID();
   const log = options.log ?? ((line: string) => console.log(`[watch] ${line}`));
   const periodMs = options.dataPeriodMs ?? 50;
-  const samples = options.samplesPerPayload ?? 25;
-  const units = makeUnits(options.units ?? 4);
+  const samples = options.samplesPerPayload ?? periodMs;
+  const signal = defaultSignalSettings();
+  const units = makeUnits(options.units ?? 4, signal, options.seed ?? 1);
   const order: SimUnit[] = [];
   const received: { name: string; args: unknown[] }[] = [];
   const refusals = new Map<string, string | RemoteError>();
@@ -74,6 +82,7 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
   });
   const sim = {
     silent: false,
+    dropDataEvery: 0,
     unreachable: new Set<string>(),
   };
   const send = (name: string, ...args: unknown[]) => {
@@ -209,10 +218,11 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
       dataTimer = setInterval(() => {
         if (sim.silent || order.length === 0) return;
         seq++;
-        socket.emit(
-          'DATA',
-          order.map((u) => unitPayload(u, units.indexOf(u), seq, samples, periodMs)),
+        const batch = order.map((u, position) =>
+          unitPayload(u, units.indexOf(u), seq, samples, periodMs, position),
         );
+        if (sim.dropDataEvery > 0 && seq % sim.dropDataEvery === 0) return;
+        socket.emit('DATA', batch);
       }, periodMs);
     },
     RECORD_STOP: stopStreaming,
@@ -262,6 +272,13 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
     },
     set silent(on: boolean) {
       sim.silent = on;
+    },
+    signal,
+    get dropDataEvery() {
+      return sim.dropDataEvery;
+    },
+    set dropDataEvery(n: number) {
+      sim.dropDataEvery = n;
     },
     unreachable: sim.unreachable,
     pairingCode: () => (code ? Promise.resolve(code) : new Promise((resolve) => codeWaiters.push(resolve))),

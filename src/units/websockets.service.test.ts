@@ -106,7 +106,7 @@ describe('WebsocketsService against the relay server and a watch', () => {
     const batch = firstValueFrom(ws.getUnitDataObservable());
     await ws.sendData(OutgoingEvent.RecordStart);
     const block = new BleSampleDecoder().decode(await batch)!;
-    expect([block.l1.length, block.r1.length, block.l2.length, block.r2.length]).toEqual([25, 25, 25, 25]);
+    expect([block.l1.length, block.r1.length, block.l2.length, block.r2.length]).toEqual([20, 20, 20, 20]);
     await ws.sendData(OutgoingEvent.RecordStop);
     await until(() => !watch.streaming);
     await ws.unsubscribeFromAllSensors();
