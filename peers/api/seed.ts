@@ -109,7 +109,7 @@ const seeders: Record<Variant, (store: ApiStore, accountId: number) => void> = {
       account_id,
       project_id: rehab,
       name: 'Gait test',
-      action_type: null,
+      action_type: 'Walking',
       muscle_groups: JSON.stringify([{ id: 1, type: 'L/R' }]),
     });
     store.insertPatient({
