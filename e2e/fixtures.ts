@@ -33,6 +33,7 @@ export async function ownStack(): Promise<OwnStack> {
   const stack = await startStack({
     appRoot: join(import.meta.dirname, '..', 'dist', 'dev'),
     freePorts: true,
+    faultSwitches: true,
   });
   const api = stack.shared.get('api.server') as ApiServer;
   return { url: stack.url, api, stack, stop: () => stack.stop() };

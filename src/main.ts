@@ -10,6 +10,9 @@ import { CapacitorAppInfo } from './platform/capacitor/app-info';
 import type { PlatformFamily } from './platform/providers';
 import { WebAppInfo } from './platform/web/app-info';
 
+// The build's own setting, read here as it stands so that a release build drops the development code.
+declare const TAVRO_BUILD_MODE: string;
+
 /** In development the local stack says where this run's peers listen. */
 async function developmentEndpoints(): Promise<Partial<EnvironmentRecord>> {
   try {
@@ -26,7 +29,13 @@ async function start(): Promise<void> {
   const overrides = buildMode === 'development' && family === 'web' ? await developmentEndpoints() : {};
   await setFlavor(appInfo, buildMode, overrides);
   if (flavorRecord().production) enableProdMode();
-  await bootstrapApplication(AppComponent, appConfig(family));
+  const config = appConfig(family);
+  if (TAVRO_BUILD_MODE === 'development' && family === 'web') {
+    // The local stack follows the running action; a release build folds this branch away, import and all.
+    const { provideStackActivityHint } = await import('./app/stack-activity-hint');
+    config.providers.push(provideStackActivityHint());
+  }
+  await bootstrapApplication(AppComponent, config);
 }
 
 start().catch((err: unknown) => console.error('The app could not start', err));

@@ -20,6 +20,8 @@ export interface SignalChange {
 
 export type Parsed = { change: SignalChange } | { error: string };
 
+const fields = ['activity', 'action', 'asymmetry', 'faults'];
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -37,18 +39,24 @@ function count(value: unknown, key: string): number | string {
 }
 
 /**
- * Reads a request of the signal switch: `activity` (an activity or the app's action name for one),
+ * Reads a request of the signal switch: `activity` (an activity, or an action name for one), `action`
+ * (the action the app runs, or null for none: its activity, and rest for one the model does not know),
  * `asymmetry` ([group 1, group 2], each −1 … 1) and, when allowed, `faults`. Anything else is refused.
  */
 export function parseSignalRequest(body: unknown, faultsAllowed: boolean): Parsed {
   if (!isRecord(body)) return { error: 'The body must be a JSON object' };
-  const unknown = Object.keys(body).filter((k) => !['activity', 'asymmetry', 'faults'].includes(k));
+  const unknown = Object.keys(body).filter((k) => !fields.includes(k));
   if (unknown.length > 0) return { error: `Unknown field ${unknown.join(', ')}` };
   const change: SignalChange = {};
   if (body['activity'] !== undefined) {
     const activity = typeof body['activity'] === 'string' ? activityOf(body['activity']) : undefined;
     if (!activity) return { error: `The activity must be one of ${activityNames.join(', ')}` };
     change.activity = activity;
+  }
+  if (body['action'] !== undefined) {
+    const action = body['action'];
+    if (action !== null && typeof action !== 'string') return { error: 'The action must be a name or null' };
+    change.activity = (action === null ? undefined : activityOf(action)) ?? 'rest';
   }
   if (body['asymmetry'] !== undefined) {
     const a = body['asymmetry'];

@@ -15,6 +15,10 @@ console.log('Choose the variant with the package identifier in the address:');
 for (const [variant, id] of Object.entries(packageIdOfVariant)) {
   console.log(`  ${variant.padEnd(7)} ${stack.url}?appId=${id}`);
 }
+console.log(
+  `\nThe simulated muscles rest until an action runs, then follow it (see "Simulated muscles" in the README);` +
+    `\nset them by hand with: curl -H 'content-type: application/json' -d '{"activity":"trot"}' ${stack.url}__signal`,
+);
 console.log('\nPress Ctrl+C to stop.');
 
 const stop = async () => {

@@ -69,6 +69,7 @@ describe('signal switch of the stack', () => {
 
   it.each([
     ['an unknown activity', { activity: 'jump' }, 400, /one of rest, walk/],
+    ['an action that is no name', { action: 5 }, 400, /name or null/],
     ['an asymmetry out of range', { asymmetry: [2, 0] }, 400, /from -1 to 1/],
     ['an asymmetry of one group', { asymmetry: [0.2] }, 400, /group 1, group 2/],
     ['an unknown field', { activity: 'walk', speed: 3 }, 400, /Unknown field speed/],
