@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../peers/api/images';
+import { scoring } from '../../peers/api/reference-data';
 import { type ApiServer, startApiServer } from '../../peers/api/server';
 import type { AnimalRecord } from '../store/records';
 import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
@@ -139,7 +140,8 @@ describe('animal and common resources (equine)', () => {
     const settings = await firstValueFrom(tb.user.getSettings());
     expect(settings.diagramImageUrl).toMatch(/\/MuscleImages\/diagram_img-\d+\.jpeg$/);
     expect(settings).toMatchObject({
-      max_s_default: '0.9',
+      // The constants as the server writes them: text.
+      max_s_default: scoring.max_s_default,
       situations: expect.any(Object),
       time: expect.any(String),
     });
