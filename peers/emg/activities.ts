@@ -54,10 +54,10 @@ export const activities = {
   sit_to_stand: {
     ...still,
     ...together,
-    period: 5,
-    duty: 0.3,
+    period: 3.5,
+    duty: 0.4,
     burst: 0.095,
-    sharpness: 0.5,
+    sharpness: 0.3,
     variation: 0.06,
   },
 } satisfies Record<string, ActivityProfile>;

@@ -98,6 +98,8 @@ export class EmgChannel {
   private phase = 0;
   private stretch = 1;
   private height = 1;
+  /** Where the channel stood in its own period at the previous sample, to see a new one begin. */
+  private lastAt = 0;
   private x1 = 0;
   private x2 = 0;
   private y1 = 0;
@@ -150,12 +152,14 @@ export class EmgChannel {
     this.phase += 1 / (p.period * this.stretch * sampleRate);
     if (this.phase >= 1) {
       this.phase -= Math.floor(this.phase);
-      // Every stride differs a little in strength and length.
-      this.height = Math.max(0.2, 1 + p.variation * this.random.gaussian());
+      // Every stride differs a little in length.
       this.stretch = Math.max(0.5, 1 + 0.3 * p.variation * this.random.gaussian());
     }
     const lagged = this.phase - this.side * p.sideLag - this.group * p.groupLag;
     const at = lagged - Math.floor(lagged);
+    // And every burst in strength, drawn as it begins so that it never changes halfway.
+    if (at < this.lastAt) this.height = Math.max(0.2, 1 + p.variation * this.random.gaussian());
+    this.lastAt = at;
     if (at >= p.duty) return tonic;
     const shape = Math.sin((Math.PI * at) / p.duty) ** p.sharpness;
     return tonic + p.burst * this.height * shape;

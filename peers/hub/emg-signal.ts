@@ -1,11 +1,10 @@
 import {
-  type ChannelFaults,
   type ChannelName,
   channelNames,
+  defaultSignalSettings,
   EmgModel,
   type SignalSettings,
 } from '../emg/emg-model';
-import { defaultSignalSettings } from '../emg/emg-model';
 
 export type ChannelQuad = [number, number, number, number];
 
@@ -44,12 +43,16 @@ export class EmgSignal {
   /** The next sample of each channel; `gain` holds 1 for a channel at high gain. */
   next(gain: ChannelQuad): ChannelQuad {
     const f = this.faults;
-    const faults = channelNames.map((name): ChannelFaults | undefined =>
-      f.flat.length + f.clipping.length + f.hum.length === 0
-        ? undefined
-        : { flat: f.flat.includes(name), clipping: f.clipping.includes(name), hum: f.hum.includes(name) },
+    const faulty = f.flat.length > 0 || f.clipping.length > 0 || f.hum.length > 0;
+    const v = this.model.next(
+      faulty
+        ? channelNames.map((name) => ({
+            flat: f.flat.includes(name),
+            clipping: f.clipping.includes(name),
+            hum: f.hum.includes(name),
+          }))
+        : undefined,
     );
-    const v = this.model.next(faults);
     return [
       hubSample(v[0] * (gain[0] ? hubHighGainFactor : 1)),
       hubSample(v[1] * (gain[1] ? hubHighGainFactor : 1)),
