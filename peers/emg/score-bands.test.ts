@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { paramList } from '../api/reference-data';
 import { type Activity, activityOf } from './activities';
 import { measure, type Source, type Subject } from './measure';
 
@@ -64,7 +65,9 @@ const within =
     v >= lo - 1e-9 && v <= hi + 1e-9;
 
 describe('simulated muscles score as the README table says', () => {
-  it('covers every activity for every source', () => {
+  it('covers every activity for every source, dogs as horses', () => {
+    // The animal rows are measured with the horses' situations; the dogs' must be the same.
+    expect(paramList.dog_situation).toEqual(paramList.horse_situation);
     expect(rows.length).toBeGreaterThan(10);
     for (const activity of ['rest', 'walk', 'trot', 'gallop', ...clinic] as Activity[]) {
       const sources = rows.filter((r) => r.activity === activity).flatMap((r) => r.sources);
