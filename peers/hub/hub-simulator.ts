@@ -18,6 +18,7 @@ export interface HubState {
   asymmetry: [number, number];
 }
 
+/** The hub's faults; those of the signal (`flat`, `clipping`, `hum`) name the channels l1, r1, l2, r2 they hit. */
 export interface HubFaults extends HubSignalFaults {
   /** Stop listening: connections are refused until switched off. Use `setRefusing`. */
   refuse: boolean;
@@ -37,7 +38,6 @@ export interface HubFaults extends HubSignalFaults {
   /** Bytes cut from the middle of every `dropEvery`-th frame (0: none), as when the link loses data. */
   dropBytes: number;
   dropEvery: number;
-  // From the signal: `flat`, `clipping` and `hum` name the channels (l1, r1, l2, r2) with that fault.
 }
 
 export interface HubSimulatorOptions {

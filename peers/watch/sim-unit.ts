@@ -70,7 +70,7 @@ export function unitPayload(
   index: number,
   seq: number,
   samples: number,
-  // The watch's DATA period; the samples follow the unit's own clock, so callers may pass anything.
+  // The DATA period, kept for callers: the samples simply continue the unit's own signal.
   _periodMs: number,
   position = index,
 ): Buffer {
