@@ -9,7 +9,7 @@ import { encodeStreamFrame, hubPacket, PacketReader } from './hub-wire';
 const rms = (xs: number[]) => Math.sqrt(xs.reduce((s, x) => s + x * x, 0) / xs.length);
 
 /** Streams from the simulator over TCP and hands back what the app's decoder makes of it. */
-async function stream(hub: HubSimulator, ms: number, during?: () => void): Promise<ChannelBlock[]> {
+async function stream(hub: HubSimulator, ms: number): Promise<ChannelBlock[]> {
   const socket = connect(hub.port, hub.host);
   const decoder = new HubFrameDecoder();
   const blocks: ChannelBlock[] = [];
@@ -17,7 +17,6 @@ async function stream(hub: HubSimulator, ms: number, during?: () => void): Promi
   await new Promise((ok) => socket.once('connect', ok));
   socket.write(hubPacket(0));
   await until(() => blocks.length >= 2, 5000, 'frames');
-  during?.();
   const from = blocks.length;
   await new Promise((ok) => setTimeout(ok, ms));
   socket.destroy();
