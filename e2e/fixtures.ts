@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { ApiServer } from '../peers/api/server';
+import type { TestApiServer } from '../peers/api/server';
 import { type Stack, startStack } from '../peers/stack/stack';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
 
@@ -23,7 +23,7 @@ export async function openApp(page: Page, variant: Variant, path = '/', base?: s
 
 export interface OwnStack {
   url: string;
-  api: ApiServer;
+  api: TestApiServer;
   stack: Stack;
   stop(): Promise<void>;
 }
@@ -35,7 +35,7 @@ export async function ownStack(): Promise<OwnStack> {
     freePorts: true,
     faultSwitches: true,
   });
-  const api = stack.shared.get('api.server') as ApiServer;
+  const api = stack.shared.get('api.server') as TestApiServer;
   return { url: stack.url, api, stack, stop: () => stack.stop() };
 }
 

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
-import type { ApiServer } from '../peers/api/server';
+import type { TestApiServer } from '../peers/api/server';
 import { startStack, type Stack } from '../peers/stack/stack';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
 // @ts-expect-error plain JavaScript helper shared with the test script
@@ -90,7 +90,7 @@ class Walk {
 
   constructor(
     private readonly page: Page,
-    private readonly api: ApiServer,
+    private readonly api: TestApiServer,
     private readonly base: string,
     private readonly variant: Variant,
     private readonly size: string,
@@ -277,8 +277,8 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   const failures: string[] = [];
   try {
-    stack = await startStack({ appRoot, freePorts: true });
-    const api = stack.shared.get('api.server') as ApiServer;
+    stack = await startStack({ appRoot, freePorts: true, faultSwitches: true });
+    const api = stack.shared.get('api.server') as TestApiServer;
     browser = await chromium.launch({ executablePath, args });
     for (const variant of variants) {
       for (const size of sizes) {

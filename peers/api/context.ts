@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { ApiError, blank, unauthorized } from './errors';
 import { tokenDigest } from './passwords';
+import { type RequestLog, keptFieldText, keptFileText } from './request-log';
 import type { AccountRow, ApiStore } from './store';
 
 /** A file part as the server received it. */
@@ -45,6 +46,8 @@ export interface ApiContext {
 declare module 'fastify' {
   interface FastifyRequest {
     received: ReceivedRequest;
+    /** The log that holds `received`, told when a body is recorded. */
+    requestLog?: RequestLog;
   }
 }
 
@@ -60,39 +63,67 @@ export function requireAccount(ctx: ApiContext, req: FastifyRequest): AccountRow
 
 const hidden = /password/i;
 
-/** Reads a multipart (or url-encoded) form with its fields in the order sent, and records it. */
+/**
+ * Reads a multipart (or url-encoded) form with its fields in the order sent, and records it. Of a
+ * request without a signed-in account only the field names are recorded and its files are not
+ * even read: whoever is not signed in must not be able to make the server hold their bytes.
+ */
 export async function readForm(req: FastifyRequest): Promise<Form> {
+  const signedIn = req.received.accountId !== undefined;
   const form: Form = { fields: [], files: [] };
   if (req.isMultipart()) {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        form.files.push({
-          field: part.fieldname,
-          filename: part.filename,
-          mimetype: part.mimetype,
-          bytes: await part.toBuffer(),
-        });
-      } else {
-        form.fields.push([part.fieldname, String(part.value)]);
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (!signedIn) {
+            part.file.resume();
+            continue;
+          }
+          form.files.push({
+            field: part.fieldname,
+            filename: part.filename,
+            mimetype: part.mimetype,
+            bytes: await part.toBuffer(),
+          });
+        } else {
+          form.fields.push([part.fieldname, String(part.value)]);
+        }
       }
+    } catch (err) {
+      throw malformedForm(err);
     }
   } else if (req.body instanceof URLSearchParams) {
     form.fields = [...req.body.entries()];
   }
-  req.received.fields = form.fields.map(([k, v]) => [k, hidden.test(k) ? '<hidden>' : v]);
+  req.received.fields = form.fields.map(([k, v]) => [
+    k,
+    !signedIn ? '<not kept>' : hidden.test(k) ? '<hidden>' : v.slice(0, keptFieldText),
+  ]);
   req.received.files = form.files.map((f) => ({
     field: f.field,
     filename: f.filename,
     mimetype: f.mimetype,
     size: f.bytes.length,
-    text: f.mimetype.startsWith('text/') ? f.bytes.toString('utf8') : '',
+    text: f.mimetype.startsWith('text/') ? f.bytes.subarray(0, keptFileText).toString('utf8') : '',
   }));
+  req.requestLog?.measure(req.received);
   return form;
+}
+
+/** A form the parser could not read (no boundary, cut short) is the sender's fault; limits keep their own status. */
+function malformedForm(err: unknown): unknown {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (err instanceof ApiError || status === 413) return err;
+  const message = err instanceof Error ? err.message : String(err);
+  return new ApiError(400, 'invalidParameter', `The form could not be read: ${message}`, 'body');
 }
 
 export function readJson(req: FastifyRequest): Record<string, unknown> {
   const body = req.body;
-  req.received.json = body;
+  if (req.received.accountId !== undefined) {
+    req.received.json = body;
+    req.requestLog?.measure(req.received);
+  }
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(400, 'invalidParameter', 'A JSON object is expected.', 'body');
   }

@@ -10,8 +10,8 @@ export const apiPeer: StackPeer = {
     const server = await startApiServer({
       port: ctx.port,
       dataDir: ctx.dataDir,
-      controlRoute: true,
       receivedLimit: 200,
+      forTests: ctx.forTests === true,
     });
     ctx.shared.set('api.accountForToken', server.accountForToken);
     ctx.shared.set('api.url', server.apiUrl);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from './images';
-import { type ApiServer, startApiServer } from './server';
+import { type TestApiServer, startApiServer } from './server';
 
-let server: ApiServer;
+let server: TestApiServer;
 
 const form = (fields: Record<string, string>) => {
   const f = new FormData();
@@ -32,7 +32,7 @@ async function login(email: string, password: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startApiServer();
+  server = await startApiServer({ forTests: true });
 });
 afterAll(() => server.stop());
 

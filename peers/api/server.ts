@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,9 @@ import { join } from 'node:path';
 import type { Variant } from '../../src/app/variant';
 import type { ApiContext, ReceivedRequest } from './context';
 import { ApiError } from './errors';
+import { idempotencyHooks } from './idempotency';
 import { hashPassword, tokenDigest } from './passwords';
+import { RequestLog } from './request-log';
 import { animalRoutes } from './routes/animals';
 import { authRoutes, issueToken } from './routes/auth';
 import { clinicRoutes } from './routes/clinic';
@@ -33,8 +36,13 @@ export interface ApiServerOptions {
   demoPassword?: string;
   /** Keep at most this many entries in `received` (the stack runs for hours); all by default. */
   receivedLimit?: number;
-  /** Also answer POST "/__switches" (JSON {fail|drop|delay|clear}), for browser tests run out of process. */
-  controlRoute?: boolean;
+  /** Keep at most about this many bytes of bodies in `received`; 32 MiB by default. */
+  receivedBytes?: number;
+  /**
+   * Started by a test: the fault `switches` exist, and POST "/__switches" (JSON {fail|drop|delay|clear},
+   * header "X-Switches-Key" = `switchesKey`) reaches them from another process. Never under `npm start`.
+   */
+  forTests?: boolean;
 }
 
 export interface NewAccount {
@@ -51,8 +59,12 @@ export interface ApiServer {
   apiUrl: string;
   port: number;
   store: ApiStore;
-  switches: ApiSwitches;
-  /** Every request seen, oldest first (password values masked). */
+  /** Only on a server started for tests. */
+  switches?: ApiSwitches;
+  /**
+   * Recent requests, oldest first, bounded in number and bytes: password values masked, and of a
+   * request without a signed-in account no body at all (field names only).
+   */
   received: ReceivedRequest[];
   demo: { email: string; password: string; inactiveAccountId: number };
   /** The account behind a session token, for the relay server's handshake check. */
@@ -60,6 +72,13 @@ export interface ApiServer {
   createAccount(account: NewAccount): Promise<number>;
   issueToken(accountId: number): string;
   stop(): Promise<void>;
+}
+
+/** A server started for tests, with its fault switches. */
+export interface TestApiServer extends ApiServer {
+  switches: ApiSwitches;
+  /** What POST "/__switches" must carry in "X-Switches-Key". */
+  switchesKey: string;
 }
 
 const loopbackOrigin = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
@@ -70,7 +89,7 @@ function corsHooks(app: FastifyInstance): void {
     if (origin && loopbackOrigin.test(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'X-Auth-Token, Content-Type');
+      reply.header('access-control-allow-headers', 'X-Auth-Token, Content-Type, Idempotency-Key');
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
       reply.header('access-control-max-age', '600');
     }
@@ -78,12 +97,7 @@ function corsHooks(app: FastifyInstance): void {
   });
 }
 
-function switchHooks(
-  app: FastifyInstance,
-  switches: ApiSwitches,
-  received: ReceivedRequest[],
-  limit: number,
-): void {
+function logHooks(app: FastifyInstance, log: RequestLog, switches: ApiSwitches | undefined): void {
   let sequence = 0;
   app.addHook('onResponse', async (req) => {
     if (req.received) req.received.answered = ++sequence;
@@ -100,8 +114,9 @@ function switchHooks(
       arrived: ++sequence,
     };
     if (req.method === 'OPTIONS' || path === '/__switches') return;
-    received.push(req.received);
-    if (received.length > limit) received.splice(0, received.length - limit);
+    log.add(req.received);
+    req.requestLog = log;
+    if (!switches) return;
     const wait = switches.takeDelay(path);
     if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
     if (switches.takeDrop(path)) {
@@ -150,8 +165,11 @@ function errorHandler(app: FastifyInstance): void {
   );
 }
 
-function controlRoute(app: FastifyInstance, switches: ApiSwitches): void {
+function controlRoute(app: FastifyInstance, switches: ApiSwitches, key: string): void {
   app.post('/__switches', async (req, reply) => {
+    if (req.headers['x-switches-key'] !== key) {
+      return reply.code(403).send(new ApiError(403, 'forbidden', 'Wrong or missing X-Switches-Key.').body);
+    }
     const body = (req.body ?? {}) as {
       fail?: { path: string } & FailSwitch;
       drop?: { path: string; times?: number };
@@ -167,6 +185,8 @@ function controlRoute(app: FastifyInstance, switches: ApiSwitches): void {
 }
 
 /** Starts the API server on 127.0.0.1 under "/api.php", with real SQLite storage and uploads on disk. */
+export function startApiServer(options: ApiServerOptions & { forTests: true }): Promise<TestApiServer>;
+export function startApiServer(options?: ApiServerOptions): Promise<ApiServer>;
 export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavro-api-'));
   const imageDir = join(dataDir, 'images');
@@ -179,8 +199,9 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const demoPassword = options.demoPassword ?? defaultDemoPassword;
   if (options.seed !== false) await seedDemo(store, demoPassword, options.seed);
 
-  const switches = new ApiSwitches();
-  const received: ReceivedRequest[] = [];
+  const switches = options.forTests ? new ApiSwitches() : undefined;
+  const switchesKey = randomBytes(16).toString('hex');
+  const log = new RequestLog(options.receivedLimit ?? Infinity, options.receivedBytes ?? 32 * 1024 * 1024);
   let origin = '';
   const ctx: ApiContext = {
     store,
@@ -196,9 +217,10 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   );
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 4, fields: 100 } });
   corsHooks(app);
-  switchHooks(app, switches, received, options.receivedLimit ?? Infinity);
+  logHooks(app, log, switches);
+  idempotencyHooks(app, store);
   errorHandler(app);
-  if (options.controlRoute) controlRoute(app, switches);
+  if (switches) controlRoute(app, switches, switchesKey);
   await app.register(
     async (api) => {
       authRoutes(api, ctx);
@@ -221,8 +243,8 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     apiUrl: `${origin}${apiBasePath}`,
     port,
     store,
-    switches,
-    received,
+    ...(switches ? { switches, switchesKey } : {}),
+    received: log.entries,
     demo: { email: demoEmail, password: demoPassword, inactiveAccountId },
     accountForToken: (token) =>
       typeof token === 'string' && token

@@ -69,6 +69,17 @@ export interface UploadRow {
   size: number;
 }
 
+/** An answer kept under its Idempotency-Key, given again to a repeat of the request. */
+export interface IdempotentAnswerRow {
+  account_id: number;
+  key: string;
+  /** The request target (path and query) the key was first used for. */
+  target: string;
+  status: number;
+  content_type: string;
+  body: string;
+}
+
 export const personalFields = [
   'first_name',
   'last_name',
@@ -109,6 +120,10 @@ CREATE TABLE IF NOT EXISTS tests (
 CREATE TABLE IF NOT EXISTS uploads (
   id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   fields TEXT NOT NULL, file_name TEXT NOT NULL, mime_type TEXT NOT NULL, stored_file TEXT NOT NULL, size INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS idempotent_answers (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, key TEXT NOT NULL,
+  target TEXT NOT NULL, status INTEGER NOT NULL, content_type TEXT NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY (account_id, key));
 `;
 
 const accountColumnNames = new Set([
@@ -341,6 +356,31 @@ export class ApiStore {
         )
         .run(u).lastInsertRowid,
     );
+  }
+
+  // Answers kept under an Idempotency-Key.
+
+  idempotentAnswer(accountId: number, key: string): IdempotentAnswerRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM idempotent_answers WHERE account_id = ? AND key = ?')
+      .get(accountId, key) as IdempotentAnswerRow | undefined;
+  }
+
+  keepIdempotentAnswer(a: IdempotentAnswerRow): void {
+    this.db
+      .prepare(
+        'INSERT OR IGNORE INTO idempotent_answers (account_id, key, target, status, content_type, body) VALUES (@account_id, @key, @target, @status, @content_type, @body)',
+      )
+      .run(a);
+  }
+
+  /** Which account holds an animal or a patient, whoever asks; undefined when none does. */
+  ownerOf(table: 'animals' | 'patients', id: number, kind?: AnimalKind): number | undefined {
+    const row =
+      table === 'animals'
+        ? this.db.prepare('SELECT account_id FROM animals WHERE id = ? AND kind = ?').get(id, kind)
+        : this.db.prepare('SELECT account_id FROM patients WHERE id = ?').get(id);
+    return (row as { account_id: number } | undefined)?.account_id;
   }
 
   uploads(accountId: number): UploadRow[] {

@@ -7,6 +7,8 @@ export interface StackContext {
   dataDir: string;
   /** Values earlier peers handed on, e.g. the API server's token check for the relay. */
   shared: Map<string, unknown>;
+  /** Started by tests: peers may offer their fault switches. Never set by `npm start`. */
+  forTests?: boolean;
 }
 
 export interface RunningPeer {

@@ -16,7 +16,10 @@ export interface StackOptions {
   webPort?: number;
   dataDir?: string;
   peers?: StackPeer[];
-  /** Let `POST /__signal` set the simulators' faults too (tests only; the activity is always open). */
+  /**
+   * Started by tests: `POST /__signal` sets the simulators' faults too (the activity is always open),
+   * and the API server has its fault `switches` and POST "/__switches". Never under `npm start`.
+   */
   faultSwitches?: boolean;
 }
 
@@ -42,6 +45,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         port: options.freePorts ? 0 : peer.defaultPort,
         dataDir: peerDir,
         shared,
+        forTests: options.faultSwitches === true,
       });
       running.push(started);
       env = { ...env, ...started.env };

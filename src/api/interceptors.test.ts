@@ -2,14 +2,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ApiServer, startApiServer } from '../../peers/api/server';
+import { type TestApiServer, startApiServer } from '../../peers/api/server';
 import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
 
-let server: ApiServer;
+let server: TestApiServer;
 let tb: ApiTestbed;
 
 beforeAll(async () => {
-  server = await startApiServer({ seed: ['equine'] });
+  server = await startApiServer({ seed: ['equine'], forTests: true });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {

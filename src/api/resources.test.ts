@@ -4,12 +4,12 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../peers/api/images';
 import { scoring } from '../../peers/api/reference-data';
-import { type ApiServer, startApiServer } from '../../peers/api/server';
+import { type TestApiServer, startApiServer } from '../../peers/api/server';
 import type { AnimalRecord } from '../store/records';
 import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
 import type { UploadRecord } from './upload-record';
 
-let server: ApiServer;
+let server: TestApiServer;
 let tb: ApiTestbed;
 
 const since = (mark: number) => server.received.slice(mark);
@@ -18,7 +18,7 @@ const paths = (mark: number) =>
 const names = (r: { fields?: [string, string][] }) => r.fields?.map(([k]) => k);
 
 beforeAll(async () => {
-  server = await startApiServer();
+  server = await startApiServer({ forTests: true });
 });
 afterAll(() => server.stop());
 afterEach(() => server.switches.clear());

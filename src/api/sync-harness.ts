@@ -1,4 +1,4 @@
-import type { ApiServer } from '../../peers/api/server';
+import type { TestApiServer } from '../../peers/api/server';
 import type { Variant } from '../app/variant';
 import type { MeasurementResult } from '../store/records';
 import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
@@ -21,7 +21,7 @@ let captureCount = 0;
 /** Builds the sync service on the API testbed; the error hook reaches this very service. */
 export async function startSyncHarness(
   variant: Variant,
-  options: { server?: ApiServer } = {},
+  options: { server?: TestApiServer } = {},
 ): Promise<SyncHarness> {
   const tb = await startApiTestbed(variant, options);
   await tb.signIn();

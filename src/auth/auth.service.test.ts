@@ -1,11 +1,11 @@
 import { md5 } from 'js-md5';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ApiServer, startApiServer } from '../../peers/api/server';
+import { type TestApiServer, startApiServer } from '../../peers/api/server';
 import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
 import { wrongAccountTypeMessage } from './auth.service';
 
-let server: ApiServer;
+let server: TestApiServer;
 let tb: ApiTestbed;
 
 const tableCount = async () =>
@@ -28,7 +28,7 @@ const person = {
 };
 
 beforeAll(async () => {
-  server = await startApiServer({ seed: ['clinic'] });
+  server = await startApiServer({ seed: ['clinic'], forTests: true });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import type { HttpClient } from '@angular/common/http';
 import type { EnvironmentInjector } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import { type ApiServer, startApiServer } from '../../peers/api/server';
+import { type TestApiServer, startApiServer } from '../../peers/api/server';
 import { ErrorInterceptor } from '../api/error.interceptor';
 import { AnimalsService } from '../api/animals.service';
 import { CommonService } from '../api/common.service';
@@ -44,7 +44,7 @@ export interface SyncStatusHolder {
 
 export interface ApiTestbed {
   variant: Variant;
-  server: ApiServer;
+  server: TestApiServer;
   injector: EnvironmentInjector;
   http: HttpClient;
   environment: EnvironmentService;
@@ -80,9 +80,9 @@ export interface ApiTestbed {
  */
 export async function startApiTestbed(
   variant: Variant,
-  options: { server?: ApiServer } = {},
+  options: { server?: TestApiServer } = {},
 ): Promise<ApiTestbed> {
-  const server = options.server ?? (await startApiServer());
+  const server = options.server ?? (await startApiServer({ forTests: true }));
   const store = await openStore(variant);
   const appInfo = new NodeAppInfo(packageIds[variant]);
   await setFlavor(appInfo, 'test', { apiUrl: server.apiUrl });

@@ -1,9 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type ApiContext, randomName, readForm, requireAccount } from '../context';
+import { type ApiContext, type Form, field, randomName, readForm, requireAccount } from '../context';
 import { ApiError } from '../errors';
 import { muscleGroups, paramList } from '../reference-data';
+
+/** The subjects a measurement names, with where the server keeps them. */
+const subjectFields = [
+  ['horse_id', 'animals', 'horse'],
+  ['dog_id', 'animals', 'dog'],
+  ['patient_id', 'patients', undefined],
+] as const;
+
+/**
+ * Refuses a measurement of another account's horse, dog or patient. A subject that no account
+ * holds (removed meanwhile, or never sent) is taken as the app names it, so no recording is lost.
+ */
+function checkSubjects(ctx: ApiContext, accountId: number, form: Form): void {
+  for (const [name, table, kind] of subjectFields) {
+    const value = field(form, name);
+    if (value === undefined || !/^\d{1,15}$/.test(value)) continue;
+    const owner = ctx.store.ownerOf(table, Number(value), kind);
+    if (owner !== undefined && owner !== accountId) {
+      throw new ApiError(403, 'forbidden', `${name} names a subject of another account.`, name);
+    }
+  }
+}
 
 export function commonRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/common/get-param-list', async (req, reply) => {
@@ -32,6 +54,7 @@ export function commonRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/common/upload-measurement', async (req, reply) => {
     const account = requireAccount(ctx, req);
     const form = await readForm(req);
+    checkSubjects(ctx, account.id, form);
     const file = form.files.find((f) => f.field === 'file');
     if (!file) throw new ApiError(422, 'pleaseUplodFile', 'Please upload a file.', 'file');
     const dir = join(ctx.uploadDir, 'measurements', String(account.id));
