@@ -20,6 +20,8 @@ export interface ReceivedRequest {
   path: string;
   query: Record<string, string>;
   tokenSent: boolean;
+  /** The `Idempotency-Key` header as sent, when there was one. */
+  idempotencyKey?: string;
   accountId?: number;
   contentType: string;
   fields?: [string, string][];

@@ -110,6 +110,9 @@ function logHooks(app: FastifyInstance, log: RequestLog, switches: ApiSwitches |
       path,
       query: Object.fromEntries(url.searchParams),
       tokenSent: typeof req.headers['x-auth-token'] === 'string',
+      ...(typeof req.headers['idempotency-key'] === 'string'
+        ? { idempotencyKey: req.headers['idempotency-key'] }
+        : {}),
       contentType: String(req.headers['content-type'] ?? ''),
       arrived: ++sequence,
     };

@@ -7,6 +7,7 @@ import { ImgService } from '../store/img.service';
 import type { AnimalRecord } from '../store/records';
 import { pathId } from './form-data';
 import { base64ToBytes, dataPathOfUri, fileNameOf, photoContentType } from './local-file';
+import { marked } from './request-marks';
 
 /** An animal as the server answers it. */
 export type ServerAnimal = Omit<AnimalRecord, 'photoLocal' | 'status'> &
@@ -19,6 +20,8 @@ export type SyncedAnimal = AnimalRecord & { old_id?: number };
 @Injectable({ providedIn: 'root' })
 export class AnimalsService {
   readonly base: string;
+  /** The local table, part of what identifies an add. */
+  private readonly table: 'dogs' | 'horses';
 
   constructor(
     private readonly http: HttpClient,
@@ -27,6 +30,7 @@ export class AnimalsService {
     @Inject(FILE_STORE) private readonly files: FileStore,
   ) {
     this.base = environment.environment.apiUrl + (environment.isCanine ? '/dog' : '/horse');
+    this.table = environment.isCanine ? 'dogs' : 'horses';
   }
 
   /** The server's animals, each photo downloaded one after another into `photoLocal` (empty when none). */
@@ -37,27 +41,35 @@ export class AnimalsService {
   }
 
   addAnimal(animal: AnimalRecord): Observable<SyncedAnimal> {
-    return this.http.post<ServerAnimal>(this.base + '/add', localRecord(animal)).pipe(
-      map((saved) => ({
-        ...saved,
-        old_id: animal.id,
-        photoLocal: animal.photoLocal,
-        photo: animal.photo,
-        status: 'synced',
-      })),
-    );
+    return this.http
+      .post<ServerAnimal>(this.base + '/add', localRecord(animal), marked({ write: [this.table, animal.id] }))
+      .pipe(
+        map((saved) => ({
+          ...saved,
+          old_id: animal.id,
+          photoLocal: animal.photoLocal,
+          photo: animal.photo,
+          status: 'synced',
+        })),
+      );
   }
 
   editAnimal(animal: AnimalRecord): Observable<SyncedAnimal> {
     return defer(() =>
-      this.http.post<ServerAnimal>(this.base + '/edit/' + pathId(animal.id), localRecord(animal)),
+      this.http.post<ServerAnimal>(
+        this.base + '/edit/' + pathId(animal.id),
+        localRecord(animal),
+        marked({ callerReports: [404] }),
+      ),
     ).pipe(
       map((saved) => ({ ...saved, photoLocal: animal.photoLocal, photo: animal.photo, status: 'synced' })),
     );
   }
 
   deleteAnimal(animal: AnimalRecord): Observable<unknown> {
-    return defer(() => this.http.post(this.base + '/delete/' + pathId(animal.id), null));
+    return defer(() =>
+      this.http.post(this.base + '/delete/' + pathId(animal.id), null, marked({ callerReports: [404] })),
+    );
   }
 
   /** Sends the local photo; gives the animal with the server's `photo`, or undefined (and no request) without a local photo. */
@@ -73,7 +85,10 @@ export class AnimalsService {
       return form;
     }).pipe(
       switchMap((form) =>
-        this.http.post(this.base + '/upload-photo?id=' + pathId(animal.id), form, { responseType: 'text' }),
+        this.http.post(this.base + '/upload-photo?id=' + pathId(animal.id), form, {
+          responseType: 'text',
+          ...marked({ transfer: true }),
+        }),
       ),
       map((text) => ({ ...animal, photo: (JSON.parse(text) as { photo?: string | null }).photo ?? null })),
     );

@@ -7,7 +7,8 @@ import { ImgService } from '../store/img.service';
 import type { MuscleGroupRecord, ServerParamList } from '../store/records';
 import { formText } from './form-data';
 import { dataPathOfUri, fileNameOf } from './local-file';
-import type { UploadRecord } from './upload-record';
+import { marked } from './request-marks';
+import type { MeasurementId, UploadRecord } from './upload-record';
 
 /** What an upload of an empty capture file gives: treated as done by the caller. */
 export const emptyMeasurementResult = '{"error": "Measurement was empty"}';
@@ -55,8 +56,9 @@ export class CommonService {
   /**
    * Posts one upload record: its members as fields in order (NULL as "null"; `measurement_type`
    * left out without a value), then the capture file as "file". An empty file sends nothing.
+   * `rowIds`, the measurement rows it carries, identify the upload together with its file.
    */
-  uploadMeasurement(record: UploadRecord): Observable<unknown> {
+  uploadMeasurement(record: UploadRecord, rowIds: readonly MeasurementId[] = []): Observable<unknown> {
     return defer(async () => {
       const wavFile = record.wavFile;
       const text = wavFile ? await this.files.readText(dataPathOfUri(wavFile)) : '';
@@ -73,7 +75,15 @@ export class CommonService {
       switchMap((form) =>
         form
           ? this.http
-              .post(this.base + '/upload-measurement', form, { responseType: 'text' })
+              .post(this.base + '/upload-measurement', form, {
+                responseType: 'text',
+                ...marked({
+                  transfer: true,
+                  ...(rowIds.length > 0
+                    ? { write: ['measurement', fileNameOf(record.wavFile!), rowIds.join('+')] }
+                    : {}),
+                }),
+              })
               .pipe(map((t) => JSON.parse(t) as unknown))
           : of(JSON.parse(emptyMeasurementResult) as unknown),
       ),

@@ -3,6 +3,7 @@ import { Injector, inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { DIALOGS } from '../app/ui/dialogs';
 import { AuthService } from '../auth/auth.service';
+import { CALLER_REPORTS } from './request-marks';
 import { catalogueEntry, errorAlertHeader, failureTriple } from './error-catalogue';
 import { SyncService } from './sync.service';
 
@@ -16,6 +17,7 @@ export const ErrorInterceptor: HttpInterceptorFn = (req, next) => {
   return next(req).pipe(
     catchError((err: unknown) => {
       if (!(err instanceof HttpErrorResponse)) return throwError(() => err);
+      if (req.context.get(CALLER_REPORTS).includes(err.status)) return throwError(() => err);
       const triple = failureTriple(err.status, err.error, err.message);
       const entry = catalogueEntry(triple.code);
       const auth = () => injector.get(AuthService);

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import { type HttpBytes, HttpBytesError } from '../platform/http-bytes';
+import { marked } from './request-marks';
 
 const loopbackHttps = /^https:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?(\/|$)/;
 
@@ -22,7 +23,9 @@ export class HttpClientBytes implements HttpBytes {
     const target =
       !this.environment.environment.production && loopbackHttps.test(url) ? 'http' + url.slice(5) : url;
     try {
-      return await firstValueFrom(this.http.get(target, { responseType: 'arraybuffer' }));
+      return await firstValueFrom(
+        this.http.get(target, { responseType: 'arraybuffer', ...marked({ transfer: true }) }),
+      );
     } catch (err) {
       if (err instanceof HttpErrorResponse && err.status > 0) throw new HttpBytesError(err.status, url);
       throw err;

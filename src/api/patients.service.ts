@@ -4,6 +4,7 @@ import { type Observable, defer, map } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { PatientRecord } from '../store/records';
 import { formOf, pathId } from './form-data';
+import { marked } from './request-marks';
 
 export type ServerPatient = Omit<PatientRecord, 'status'>;
 
@@ -25,20 +26,31 @@ export class PatientsService {
       .pipe(map((list) => (list ?? []).map(synced)));
   }
 
-  addPatient(patient: Omit<PatientRecord, 'id' | 'status'>): Observable<PatientRecord> {
-    return defer(() => this.http.post<ServerPatient>(this.base + '/add', patientForm(patient))).pipe(
-      map(synced),
-    );
+  /** `patient.id`, the local id, identifies the add across retries. */
+  addPatient(patient: Omit<PatientRecord, 'id' | 'status'> & { id?: number }): Observable<PatientRecord> {
+    return defer(() =>
+      this.http.post<ServerPatient>(
+        this.base + '/add',
+        patientForm(patient),
+        patient.id === undefined ? {} : marked({ write: ['patients', patient.id] }),
+      ),
+    ).pipe(map(synced));
   }
 
   editPatient(patient: Omit<PatientRecord, 'status'>): Observable<PatientRecord> {
     return defer(() =>
-      this.http.post<ServerPatient>(this.base + '/edit/' + pathId(patient.id), patientForm(patient)),
+      this.http.post<ServerPatient>(
+        this.base + '/edit/' + pathId(patient.id),
+        patientForm(patient),
+        marked({ callerReports: [404] }),
+      ),
     ).pipe(map(synced));
   }
 
   removePatient(patient: Pick<PatientRecord, 'id'>): Observable<unknown> {
-    return defer(() => this.http.post(this.base + '/remove/' + pathId(patient.id), null));
+    return defer(() =>
+      this.http.post(this.base + '/remove/' + pathId(patient.id), null, marked({ callerReports: [404] })),
+    );
   }
 }
 

@@ -4,6 +4,7 @@ import { type Observable, defer, map } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { ProjectRecord, ServerProject } from '../store/records';
 import { formOf, pathId } from './form-data';
+import { marked } from './request-marks';
 
 @Injectable({ providedIn: 'root' })
 export class ProjectsService {
@@ -21,8 +22,13 @@ export class ProjectsService {
     return this.http.get<ServerProject[]>(this.base + '/list?expand=tests,patients&per-page=300');
   }
 
-  addProject(project: Pick<ProjectRecord, 'name' | 'year'>): Observable<ServerProject> {
-    return this.http.post<ServerProject>(this.base + '/add', projectForm(project));
+  /** `project.id`, the local id, identifies the add across retries. */
+  addProject(project: Pick<ProjectRecord, 'name' | 'year'> & { id?: number }): Observable<ServerProject> {
+    return this.http.post<ServerProject>(
+      this.base + '/add',
+      projectForm(project),
+      project.id === undefined ? {} : marked({ write: ['projects', project.id] }),
+    );
   }
 
   /** The server's project with `status` synced; its `patients` and `tests` are counts. */
@@ -30,12 +36,18 @@ export class ProjectsService {
     project: Pick<ProjectRecord, 'id' | 'name' | 'year'>,
   ): Observable<ServerProject & { status: 'synced' }> {
     return defer(() =>
-      this.http.post<ServerProject>(this.base + '/edit/' + pathId(project.id), projectForm(project)),
+      this.http.post<ServerProject>(
+        this.base + '/edit/' + pathId(project.id),
+        projectForm(project),
+        marked({ callerReports: [404] }),
+      ),
     ).pipe(map((saved) => ({ ...saved, status: 'synced' as const })));
   }
 
   removeProject(project: Pick<ProjectRecord, 'id'>): Observable<unknown> {
-    return defer(() => this.http.post(this.base + '/remove/' + pathId(project.id), null));
+    return defer(() =>
+      this.http.post(this.base + '/remove/' + pathId(project.id), null, marked({ callerReports: [404] })),
+    );
   }
 }
 

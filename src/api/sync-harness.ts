@@ -1,7 +1,7 @@
-import type { TestApiServer } from '../../peers/api/server';
 import type { Variant } from '../app/variant';
 import type { MeasurementResult } from '../store/records';
-import { type ApiTestbed, startApiTestbed } from '../testing/api-testbed';
+import { animal, patient, project } from '../store/testing/fixtures';
+import { type ApiTestbed, type ApiTestbedOptions, startApiTestbed } from '../testing/api-testbed';
 import { SyncService } from './sync.service';
 
 /** A signed-in app of one variant with its real sync service, against a real API server. */
@@ -21,7 +21,7 @@ let captureCount = 0;
 /** Builds the sync service on the API testbed; the error hook reaches this very service. */
 export async function startSyncHarness(
   variant: Variant,
-  options: { server?: TestApiServer } = {},
+  options: ApiTestbedOptions = {},
 ): Promise<SyncHarness> {
   const tb = await startApiTestbed(variant, options);
   await tb.signIn();
@@ -38,6 +38,7 @@ export async function startSyncHarness(
     tb.patients,
     tb.tests,
     tb.user,
+    tb.dialogs,
   );
   tb.useSyncService(sync);
   return Object.assign(tb, {
@@ -94,4 +95,38 @@ export function measurementResult(
     load: 'Horse',
     surface: 'hard',
   };
+}
+
+/** Local changes that make a manual sync call every push and upload endpoint of the variant. */
+export async function localChanges(s: SyncHarness): Promise<void> {
+  const { db } = s.store;
+  const files = [await s.captureFile(captureText(2)), await s.captureFile(captureText(3))];
+  if (s.variant === 'clinic') {
+    const fresh = project(1_700_000_000_100, { name: 'Shoulder study' });
+    await db.addProjectToDB(fresh);
+    await db.addPatientToDB(patient(1_700_000_000_101, fresh.id, { identifier: 'S-1' }));
+    await db.addPatientToDB(patient(1_700_000_000_102, fresh.id, { identifier: 'S-2' }));
+    await db.addTestToDB({
+      id: 1_700_000_000_103,
+      name: 'Reach test',
+      project_id: fresh.id,
+      selectedMuscleGroups: '[{"id":1,"type":"L/R"}]',
+      action_type: 'Reach',
+      status: 'new',
+    });
+    await s.storeResults([
+      measurementResult('clinic', files[0]!, 1, 1_700_000_000_101),
+      measurementResult('clinic', files[0]!, 2, 1_700_000_000_101),
+    ]);
+    await s.storeResults([measurementResult('clinic', files[1]!, 3, 1_700_000_000_102)]);
+    await Promise.all([db.loadProjectsFromDB(), db.loadPatientsFromDB(), db.loadTestsFromDB()]);
+  } else {
+    const fresh = animal(1_700_000_000_200, { name: 'Nova', status: 'new' });
+    await db.addAnimalToDB(fresh);
+    await s.storeResults([
+      measurementResult(s.variant, files[0]!, 1, fresh.id),
+      measurementResult(s.variant, files[0]!, 2, fresh.id),
+    ]);
+    await s.storeResults([measurementResult(s.variant, files[1]!, 3, fresh.id)]);
+  }
 }

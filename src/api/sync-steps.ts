@@ -35,9 +35,29 @@ export async function removal(call: Observable<unknown> | Promise<unknown>): Pro
   try {
     await once(call);
   } catch (err) {
-    if ((err as { status?: unknown } | null)?.status !== 404) throw err;
+    if (statusOf(err) !== 404) throw err;
     console.warn('sync: removed record was already gone from the server');
   }
+}
+
+/** The HTTP status of a failure, when it has one. */
+export function statusOf(err: unknown): unknown {
+  return (err as { status?: unknown } | null)?.status;
+}
+
+/**
+ * Whether the server's answer differs from what was sent in any of `fields`; a missing value,
+ * NULL, "null" and blanks around a text count as the same. A repeated add is given the answer of
+ * its first attempt, so a difference means the record was changed on the device in between.
+ */
+export function answerDiffers<T extends object>(
+  sent: T,
+  answer: unknown,
+  fields: readonly (keyof T)[],
+): boolean {
+  const text = (v: unknown) => (v === null || v === undefined || v === 'null' ? '' : String(v).trim());
+  const got = (answer ?? {}) as Record<string, unknown>;
+  return fields.some((f) => text(sent[f]) !== text(got[f as string]));
 }
 
 /** A server id as the store keeps it; an answer without one must not rewrite a local row. */

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Variant } from '../app/variant';
+import { makePng } from '../../peers/api/images';
 import { animal, patient, project } from '../store/testing/fixtures';
-import { type SyncHarness, captureText, measurementResult, startSyncHarness } from './sync-harness';
+import { expectEachChangeOnceOnServer } from './sync-expect';
+import {
+  type SyncHarness,
+  captureText,
+  localChanges,
+  measurementResult,
+  startSyncHarness,
+} from './sync-harness';
 
 let h: SyncHarness | undefined;
 afterEach(async () => {
@@ -11,61 +19,6 @@ afterEach(async () => {
 
 const failed = { error: 'An Error Occured', isManualSync: true };
 const noConnection = 'No internet connection. Try again please.';
-
-/** Local changes that make a manual sync call every push and upload endpoint of the variant. */
-async function localChanges(s: SyncHarness): Promise<void> {
-  const { db } = s.store;
-  const files = [await s.captureFile(captureText(2)), await s.captureFile(captureText(3))];
-  if (s.variant === 'clinic') {
-    const fresh = project(1_700_000_000_100, { name: 'Shoulder study' });
-    await db.addProjectToDB(fresh);
-    await db.addPatientToDB(patient(1_700_000_000_101, fresh.id, { identifier: 'S-1' }));
-    await db.addPatientToDB(patient(1_700_000_000_102, fresh.id, { identifier: 'S-2' }));
-    await db.addTestToDB({
-      id: 1_700_000_000_103,
-      name: 'Reach test',
-      project_id: fresh.id,
-      selectedMuscleGroups: '[{"id":1,"type":"L/R"}]',
-      action_type: 'Reach',
-      status: 'new',
-    });
-    await s.storeResults([
-      measurementResult('clinic', files[0]!, 1, 1_700_000_000_101),
-      measurementResult('clinic', files[0]!, 2, 1_700_000_000_101),
-    ]);
-    await s.storeResults([measurementResult('clinic', files[1]!, 3, 1_700_000_000_102)]);
-    await Promise.all([db.loadProjectsFromDB(), db.loadPatientsFromDB(), db.loadTestsFromDB()]);
-  } else {
-    const fresh = animal(1_700_000_000_200, { name: 'Nova', status: 'new' });
-    await db.addAnimalToDB(fresh);
-    await s.storeResults([
-      measurementResult(s.variant, files[0]!, 1, fresh.id),
-      measurementResult(s.variant, files[0]!, 2, fresh.id),
-    ]);
-    await s.storeResults([measurementResult(s.variant, files[1]!, 3, fresh.id)]);
-  }
-}
-
-/** Every local change is on the server exactly once. */
-function expectEachChangeOnceOnServer(s: SyncHarness): void {
-  const server = s.server.store;
-  if (s.variant === 'clinic') {
-    const shoulder = server.projects(s.accountId, 1000, 0).filter((p) => p.name === 'Shoulder study');
-    expect(shoulder).toHaveLength(1);
-    expect(
-      server
-        .patients(s.accountId, 10000, 0, shoulder[0]!.id)
-        .map((p) => p.identifier)
-        .sort(),
-    ).toEqual(['S-1', 'S-2']);
-    expect(server.tests(s.accountId, 1000, 0, shoulder[0]!.id).map((t) => t.name)).toEqual(['Reach test']);
-  } else {
-    expect(server.animals(s.accountId, 'horse').filter((a) => a.name === 'Nova')).toHaveLength(1);
-  }
-  const names = server.uploads(s.accountId).map((u) => u.file_name);
-  expect(names).toHaveLength(2);
-  expect(new Set(names).size).toBe(2);
-}
 
 describe('a failure at each step of the manual sync, then a retry', () => {
   it.each<[Variant, string]>([
@@ -180,6 +133,46 @@ describe('photo uploads that fail', () => {
     expect(h.server.received.filter((r) => r.path === '/horse/upload-photo')).toHaveLength(1);
     if (status === 'new')
       expect(h.server.store.animals(h.accountId, 'horse').filter((a) => a.name === 'Pic')).toHaveLength(1);
+  });
+});
+
+describe('a new animal whose photo did not arrive', () => {
+  it('keeps its photo through the rebuild, and the next syncs send it again until it arrives', async () => {
+    h = await startSyncHarness('canine');
+    await h.sync.initSync();
+    const { db } = h.store;
+    // Camera photos go to "HorseImages" in every variant.
+    await h.files.mkdir('HorseImages');
+    await h.files.writeBase64(
+      'HorseImages/1700000000310.png',
+      makePng(8, 8, [10, 200, 30]).toString('base64'),
+    );
+    const photoLocal = await h.files.getUri('HorseImages/1700000000310.png');
+    await db.addAnimalToDB(animal(1_700_000_000_310, { name: 'Snap', status: 'new', photoLocal }));
+    h.server.switches.fail('/dog/upload-photo', { code: 'fileUploadFailed', times: 2 });
+    const snap = () => db.animalSubject.value.find((a) => a.name === 'Snap');
+    const onServer = () => h!.server.store.animals(h!.accountId, 'dog').find((a) => a.name === 'Snap');
+
+    await h.sync.manualSync();
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(snap()).toMatchObject({ id: onServer()!.id, status: 'synced', photoLocal, photo: '' });
+    expect(onServer()!.photo_file).toBeNull();
+
+    // still failing: the sync completes all the same, the photo stays due
+    await h.sync.manualSync();
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(snap()).toMatchObject({ photoLocal, photo: '' });
+
+    await h.sync.manualSync();
+    expect(onServer()!.photo_file).toBeTruthy();
+    expect(snap()!.photo).toMatch(/\/images\//);
+    // the rebuild now holds the server's copy
+    expect(snap()!.photoLocal).toBeTruthy();
+    expect(snap()!.photoLocal).not.toBe(photoLocal);
+    expect(h.server.received.filter((r) => r.path === '/dog/upload-photo')).toHaveLength(3);
+
+    await h.sync.manualSync();
+    expect(h.server.received.filter((r) => r.path === '/dog/upload-photo')).toHaveLength(3);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Variant } from '../app/variant';
 import type { MeasurementResult } from '../store/records';
 import { animal, patient, project } from '../store/testing/fixtures';
+import { byId, expectStoreEqualsServer, kindOf } from './sync-expect';
 import { type SyncHarness, startSyncHarness } from './sync-harness';
 import { SyncService } from './sync.service';
 
@@ -10,37 +11,6 @@ afterEach(async () => {
   await h?.dispose();
   h = undefined;
 });
-
-const kindOf = (v: Variant) => (v === 'canine' ? ('dog' as const) : ('horse' as const));
-const byId = <T extends { id: number }>(list: readonly T[]) => [...list].sort((a, b) => a.id - b.id);
-
-/** The local tables of the variant against the server's lists for the account. */
-function expectStoreEqualsServer(s: SyncHarness) {
-  const { db } = s.store;
-  const server = s.server.store;
-  if (s.variant === 'clinic') {
-    const projects = server.projects(s.accountId, 1000, 0);
-    expect(byId(db.projectsSubject.value).map((p) => [p.id, p.name, p.year, p.type, p.status])).toEqual(
-      byId(projects).map((p) => [p.id, p.name, p.year, p.type, 'synced']),
-    );
-    expect(byId(db.patientsSubject.value).map((p) => [p.id, p.project_id, p.identifier, p.status])).toEqual(
-      byId(server.patients(s.accountId, 10000, 0)).map((p) => [p.id, p.project_id, p.identifier, 'synced']),
-    );
-    const local = db.testsSubject.value.filter((t) => t.name !== 'Onetime');
-    expect(byId(local).map((t) => [t.id, t.project_id, t.name, t.status])).toEqual(
-      byId(server.tests(s.accountId, 1000, 0)).map((t) => [t.id, t.project_id, t.name, 'synced']),
-    );
-    const staticProject = projects.find((p) => p.type === 'static');
-    expect(db.testsSubject.value.filter((t) => t.name === 'Onetime').map((t) => t.project_id)).toEqual(
-      staticProject ? [staticProject.id] : [],
-    );
-  } else {
-    const animals = server.animals(s.accountId, kindOf(s.variant));
-    expect(byId(db.animalSubject.value).map((a) => [a.id, a.name, a.breed, a.status])).toEqual(
-      byId(animals).map((a) => [a.id, a.name, a.breed, 'synced']),
-    );
-  }
-}
 
 describe.each<Variant>(['equine', 'canine', 'clinic'])('%s: initial sync', (variant) => {
   it('rebuilds an empty store from the server, then later starts only open and read it', async () => {
@@ -81,6 +51,7 @@ describe.each<Variant>(['equine', 'canine', 'clinic'])('%s: initial sync', (vari
       h.patients,
       h.tests,
       h.user,
+      h.dialogs,
     );
     await next.initSync();
     expect(h.server.received.length).toBe(requestsBefore);

@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable, forkJoin, lastValueFrom } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import type { Variant } from '../app/variant';
 import { PREFERENCES, type Preferences } from '../platform/preferences';
@@ -22,7 +23,17 @@ import { PatientsService } from './patients.service';
 import { ProjectsService } from './projects.service';
 import { type PushAction, type PushKind, planPush } from './sync-plan';
 import { isSyncedKey, manualSyncFailedText, type SyncStatus } from './sync-status';
-import { allChains, counter, failureText, once, removal, serverId, step$ } from './sync-steps';
+import {
+  allChains,
+  answerDiffers,
+  counter,
+  failureText,
+  once,
+  removal,
+  serverId,
+  statusOf,
+  step$,
+} from './sync-steps';
 import { TestsService } from './tests.service';
 import { type MeasurementId, planMeasurementUploads } from './upload-record';
 import { UserService } from './user.service';
@@ -55,6 +66,7 @@ export class SyncService {
     private readonly patientsService: PatientsService,
     private readonly testsService: TestsService,
     private readonly userService: UserService,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
   ) {
     this.variant = environment.variant;
     this.requests = requests[this.variant];
@@ -180,6 +192,8 @@ export class SyncService {
   }
 
   private async manualAnimalSteps(): Promise<void> {
+    // Photos still due from earlier runs first, so a photo that fails in this run is not tried twice.
+    await this.uploadPendingPhotos();
     await this.db.loadAnimalsFromDB();
     await once(this.syncAnimals$(this.db.animalSubject.value));
     await once(this.syncMeasurement$());
@@ -286,21 +300,29 @@ export class SyncService {
     );
   }
 
+  private get animalNoun(): string {
+    return this.variant === 'canine' ? 'dog' : 'horse';
+  }
+
   private async pushAnimal(animal: AnimalRecord, action: PushAction): Promise<void> {
     const local = { photo: animal.photo, photoLocal: animal.photoLocal };
+    const forget = () => this.db.deleteAnimalFromDB(animal.id);
+    const what = `The ${this.animalNoun} "${animal.name}"`;
     if (action === 'add') {
-      const saved: AnimalRecord = await once(this.animalsService.addAnimal(animal));
-      const synced: AnimalRecord = { ...saved, id: serverId(saved), ...local, status: 'synced' };
-      await this.db.updateAnimalInDB(synced, animal.id);
-      await this.db.updateMeasurementByAnimalId(synced.id, animal.id);
-      try {
-        await once(this.animalsService.uploadAnimalPhoto(synced));
-      } catch (err) {
-        // The animal itself has arrived; its photo goes again with the next edit.
-        console.warn(`sync: photo of animal ${synced.id} not uploaded`, failureText(err));
+      let saved: AnimalRecord = await once(this.animalsService.addAnimal(animal));
+      const id = serverId(saved);
+      if (answerDiffers(animal, saved, animalFields)) {
+        const edited = await this.unlessGone(this.animalsService.editAnimal({ ...animal, id }), forget, what);
+        if (edited === gone) return;
+        saved = edited;
       }
+      const synced: AnimalRecord = { ...saved, id, ...local, status: 'synced' };
+      await this.db.updateAnimalInDB(synced, animal.id);
+      await this.db.updateMeasurementByAnimalId(id, animal.id);
+      await this.uploadPendingPhoto(synced);
     } else if (action === 'edit') {
-      const saved: AnimalRecord = await once(this.animalsService.editAnimal(animal));
+      const saved = await this.unlessGone(this.animalsService.editAnimal(animal), forget, what);
+      if (saved === gone) return;
       let photo = saved?.photo ?? local.photo;
       if (animal.photoLocal) {
         const uploaded = await once(this.animalsService.uploadAnimalPhoto(animal));
@@ -318,22 +340,81 @@ export class SyncService {
     }
   }
 
+  /**
+   * Sends the photo of an animal the server has, and notes its address. A failure leaves the
+   * animal synced with its local photo and no server address: the next sync sends it again, and
+   * the rebuild keeps the local photo meanwhile.
+   */
+  private async uploadPendingPhoto(animal: AnimalRecord): Promise<void> {
+    try {
+      const uploaded = await once(this.animalsService.uploadAnimalPhoto(animal));
+      if (uploaded?.photo) await this.db.updateAnimalInDB({ ...animal, photo: uploaded.photo }, animal.id);
+    } catch (err) {
+      console.warn(`sync: photo of animal ${animal.id} not uploaded, sent again next time`, failureText(err));
+    }
+  }
+
+  /** The photos of synced animals that have not reached the server yet, all at once; failures wait for the next sync. */
+  private async uploadPendingPhotos(): Promise<void> {
+    await this.db.loadAnimalsFromDB();
+    await Promise.all(
+      this.db.animalSubject.value.filter(photoPending).map((a) => this.uploadPendingPhoto(a)),
+    );
+  }
+
+  /**
+   * An edit of a record deleted on another device: the server answers "not found", and its
+   * deletion wins. The record leaves the device and the user is told, once, that the changes
+   * were not kept; the sync goes on.
+   */
+  private async unlessGone<T>(
+    call: Observable<T>,
+    forget: () => Promise<void>,
+    what: string,
+  ): Promise<T | typeof gone> {
+    try {
+      return await once(call);
+    } catch (err) {
+      if (statusOf(err) !== 404) throw err;
+      await forget();
+      this.dialogs
+        .alert({
+          header: 'Deleted on another device',
+          message: `${what} was deleted on another device, so your changes to it were not kept.`,
+          buttons: ['OK'],
+        })
+        .catch((e: unknown) => console.error('sync: alert failed', failureText(e)));
+      return gone;
+    }
+  }
+
   private async pushProject(project: ProjectRecord, action: PushAction): Promise<void> {
+    const forget = () => this.db.deleteProjectFromDB(project.id);
+    const what = `The project "${project.name}"`;
     if (action === 'add') {
-      const id = serverId(await once(this.projectsService.addProject(project)));
+      const saved = await once(this.projectsService.addProject(project));
+      const id = serverId(saved);
+      if (answerDiffers(project, saved, ['name', 'year'])) {
+        if (
+          (await this.unlessGone(this.projectsService.editProject({ ...project, id }), forget, what)) === gone
+        )
+          return;
+      }
       await this.db.updateProjectIdAndStatus(id, project.id, 'synced');
       await this.db.updatePatientProjectId(id, project.id);
       await this.db.loadPatientsFromDB();
       await this.db.updateTestProjectId(id, project.id);
       await this.db.loadTestsFromDB();
     } else if (action === 'edit') {
-      const saved = (await once(this.projectsService.editProject(project))) as Partial<ServerProject> | null;
+      const saved = await this.unlessGone(this.projectsService.editProject(project), forget, what);
+      if (saved === gone) return;
+      const answer = saved as Partial<ServerProject> | null;
       const row: ProjectRecord = {
         ...project,
-        name: saved?.name ?? project.name,
-        year: saved?.year ?? project.year,
-        patients: counter(saved?.patients, project.patients),
-        tests: counter(saved?.tests, project.tests),
+        name: answer?.name ?? project.name,
+        year: answer?.year ?? project.year,
+        patients: counter(answer?.patients, project.patients),
+        tests: counter(answer?.tests, project.tests),
       };
       // The store's edit marks the row `updated`; the second statement records that the server has it.
       await this.db.updateProjectInDB(row, project.id);
@@ -345,17 +426,26 @@ export class SyncService {
   }
 
   private async pushPatient(patient: PatientRecord, action: PushAction): Promise<void> {
+    // Deleting as a never-sent row removes it outright instead of marking it again.
+    const forget = () => this.db.deletePatientFromDB({ id: patient.id, status: 'new' });
+    const what = `The patient "${patient.identifier}"`;
     if (action === 'add') {
-      const id = serverId(await once(this.patientsService.addPatient(patient)));
+      const saved = await once(this.patientsService.addPatient(patient));
+      const id = serverId(saved);
+      if (answerDiffers(patient, saved, ['identifier', 'notes', 'tests'])) {
+        if (
+          (await this.unlessGone(this.patientsService.editPatient({ ...patient, id }), forget, what)) === gone
+        )
+          return;
+      }
       await this.db.updatePatientIdAndStatus(id, patient.id, 'synced');
       await this.db.updateMeasurementPatientId(id, patient.id);
     } else if (action === 'edit') {
-      await once(this.patientsService.editPatient(patient));
+      if ((await this.unlessGone(this.patientsService.editPatient(patient), forget, what)) === gone) return;
       await this.db.updatePatientStatus(patient.id, 'synced');
     } else {
       await removal(this.patientsService.removePatient(patient));
-      // Deleting as a never-sent row removes it outright instead of marking it again.
-      await this.db.deletePatientFromDB({ id: patient.id, status: 'new' });
+      await forget();
     }
   }
 
@@ -384,7 +474,7 @@ export class SyncService {
       for (const upload of uploads) this.localMeasurementIds.push(...upload.rowIds);
       await allChains(
         uploads.map((upload) => async () => {
-          await once(this.commonService.uploadMeasurement(upload.record));
+          await once(this.commonService.uploadMeasurement(upload.record, upload.rowIds));
           for (const id of upload.rowIds) await this.db.updateMeasurementStatusToSynced(id);
         }),
       );
@@ -397,12 +487,20 @@ export class SyncService {
 
   // ---- list rebuilds (manual sync)
 
+  /** Rebuilds the animals; an animal whose photo has not reached the server keeps its local photo. */
   syncAnimalsList$(): Observable<void> {
     const canine = this.variant === 'canine';
     return step$(() =>
       this.rebuildTable(canine ? 'dogs' : 'horses', canine ? 'Dogs' : 'Horses', async () => {
+        await this.db.loadAnimalsFromDB();
+        const pending = new Map(
+          this.db.animalSubject.value.filter(photoPending).map((a) => [Number(a.id), a.photoLocal]),
+        );
         const list = await once(this.animalsService.getAnimalsList());
-        return () => this.db.addAnimalsToDB(list);
+        const kept = list.map((a) =>
+          !a.photo && pending.has(Number(a.id)) ? { ...a, photoLocal: pending.get(Number(a.id))! } : a,
+        );
+        return () => this.db.addAnimalsToDB(kept);
       }),
     );
   }
@@ -472,4 +570,15 @@ export class SyncService {
     if (!definition) throw new Error(`no table definition ${name} in the ${this.variant} store`);
     return definition;
   }
+}
+
+/** What an edit answered "not found" gives: the record is gone from the server and from the device. */
+const gone = Symbol('gone');
+
+/** The fields of an animal that the server keeps. */
+const animalFields = ['name', 'yob', 'sex', 'breed', 'type', 'weight', 'workload'] as const;
+
+/** A synced animal with a photo on the device and none on the server: its upload failed and is still due. */
+function photoPending(animal: AnimalRecord): boolean {
+  return animal.status === 'synced' && !!animal.photoLocal && !animal.photo;
 }

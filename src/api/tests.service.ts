@@ -4,6 +4,7 @@ import { type Observable, defer } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { ServerTest, TestRecord } from '../store/records';
 import { formOf, pathId } from './form-data';
+import { marked } from './request-marks';
 
 @Injectable({ providedIn: 'root' })
 export class TestsService {
@@ -23,8 +24,9 @@ export class TestsService {
     });
   }
 
+  /** `test.id`, the local id, identifies the add across retries. */
   addTest(
-    test: Pick<TestRecord, 'name' | 'project_id' | 'selectedMuscleGroups' | 'action_type'>,
+    test: Pick<TestRecord, 'name' | 'project_id' | 'selectedMuscleGroups' | 'action_type'> & { id?: number },
   ): Observable<ServerTest> {
     return defer(() =>
       this.http.post<ServerTest>(
@@ -40,11 +42,14 @@ export class TestsService {
           ],
           ['action_type', test.action_type],
         ]),
+        test.id === undefined ? {} : marked({ write: ['tests', test.id] }),
       ),
     );
   }
 
   removeTest(test: Pick<TestRecord, 'id'>): Observable<unknown> {
-    return defer(() => this.http.post(this.base + '/remove/' + pathId(test.id), null));
+    return defer(() =>
+      this.http.post(this.base + '/remove/' + pathId(test.id), null, marked({ callerReports: [404] })),
+    );
   }
 }

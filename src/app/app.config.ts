@@ -3,8 +3,7 @@ import type { ApplicationConfig } from '@angular/core';
 import { provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/angular';
-import { ErrorInterceptor } from '../api/error.interceptor';
-import { TokenInterceptor } from '../api/token.interceptor';
+import { appInterceptors } from '../api/interceptors';
 import { AuthService } from '../auth/auth.service';
 import { type PlatformFamily, platformProviders } from '../platform/providers';
 import { routes } from './app.routes';
@@ -23,7 +22,7 @@ export function appConfig(family: PlatformFamily): ApplicationConfig {
       ...platformProviders(family),
       { provide: DIALOGS, useExisting: IonicDialogs },
       { provide: APP_NAVIGATION, useExisting: NavController },
-      provideHttpClient(withFetch(), withInterceptors([TokenInterceptor, ErrorInterceptor])),
+      provideHttpClient(withFetch(), withInterceptors(appInterceptors)),
       { provide: AUTO_LOGIN, useExisting: AuthService },
     ],
   };

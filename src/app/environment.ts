@@ -18,6 +18,13 @@ export interface EnvironmentRecord {
   hub: HubEndpoint;
   /** Lab bridges (WebSocket) through which a browser reaches TCP and simulated units; absent in release. */
   labBridgeUrl?: string;
+  /**
+   * Send an `Idempotency-Key` with every add and measurement upload, so that a retry after a lost
+   * answer is not stored twice. The server must honour it and allow the header in its CORS rules.
+   */
+  sendIdempotencyKeys: boolean;
+  /** Hosts other than the API server's that pictures are downloaded from (the release policy allows them). */
+  pictureHosts?: string[];
 }
 
 /** release: store builds; development: `npm start` on this machine; test: Node tests against peers on loopback. */
@@ -48,6 +55,9 @@ export function releaseRecord(variant: Variant): EnvironmentRecord {
     socketUrl: releaseHosts[variant].socket,
     appType: [...appType],
     hub: { host: '192.168.1.1', port: 8888 },
+    // A deployment setting: on once the real server keeps answers by key and allows the header.
+    sendIdempotencyKeys: false,
+    pictureHosts: [],
   };
 }
 
@@ -61,6 +71,8 @@ export function localRecord(ports: Partial<typeof defaultStackPorts> = {}): Envi
     appType: [...appType],
     hub: { host: '127.0.0.1', port: p.hub },
     labBridgeUrl: `ws://127.0.0.1:${p.bridge}`,
+    // The local API server keeps answers by key.
+    sendIdempotencyKeys: true,
   };
 }
 

@@ -2,7 +2,6 @@ import type { HttpClient } from '@angular/common/http';
 import type { EnvironmentInjector } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { type TestApiServer, startApiServer } from '../../peers/api/server';
-import { ErrorInterceptor } from '../api/error.interceptor';
 import { AnimalsService } from '../api/animals.service';
 import { CommonService } from '../api/common.service';
 import { HttpClientBytes } from '../api/http-client-bytes';
@@ -11,8 +10,10 @@ import { ProjectsService } from '../api/projects.service';
 import type { SyncStatus } from '../api/sync-status';
 import { SyncService } from '../api/sync.service';
 import { TestsService } from '../api/tests.service';
-import { TokenInterceptor } from '../api/token.interceptor';
+import { appInterceptors } from '../api/interceptors';
+import { REQUEST_TIMEOUTS, type RequestTimeouts } from '../api/timeout.interceptor';
 import { UserService } from '../api/user.service';
+import type { EnvironmentRecord } from '../app/environment';
 import { EnvironmentService } from '../app/environment.service';
 import { setFlavor } from '../app/flavor';
 import { DIALOGS } from '../app/ui/dialogs';
@@ -21,6 +22,7 @@ import { RecordingDialogs } from '../app/ui/recording-dialogs';
 import type { Variant } from '../app/variant';
 import { AuthService } from '../auth/auth.service';
 import { NodeCamera } from '../platform/node/camera';
+import { PREFERENCES } from '../platform/preferences';
 import { NodeFileStore } from '../platform/node/file-store';
 import {
   MemoryLegacyLocalStorage,
@@ -73,19 +75,28 @@ export interface ApiTestbed {
   dispose(): Promise<void>;
 }
 
+export interface ApiTestbedOptions {
+  /** Share one API server between testbeds. */
+  server?: TestApiServer;
+  /** Changes to the test record, e.g. an `apiUrl` that leads through a proxy. */
+  environment?: Partial<EnvironmentRecord>;
+  /** Shorter request time limits than the app's. */
+  timeouts?: RequestTimeouts;
+}
+
 /**
- * The app's HTTP side for one variant against a fresh API server: real HttpClient with both
+ * The app's HTTP side for one variant against a fresh API server: real HttpClient with the app's
  * hooks, a real SQLite store and data folder, in-memory preference stores, recording dialogs and
- * navigation. Pass `server` to share one API server between testbeds.
+ * navigation.
  */
 export async function startApiTestbed(
   variant: Variant,
-  options: { server?: TestApiServer } = {},
+  options: ApiTestbedOptions = {},
 ): Promise<ApiTestbed> {
   const server = options.server ?? (await startApiServer({ forTests: true }));
   const store = await openStore(variant);
   const appInfo = new NodeAppInfo(packageIds[variant]);
-  await setFlavor(appInfo, 'test', { apiUrl: server.apiUrl });
+  await setFlavor(appInfo, 'test', { apiUrl: server.apiUrl, ...options.environment });
   const environment = new EnvironmentService(appInfo, new NodeRootView());
 
   const dialogs = new RecordingDialogs();
@@ -101,9 +112,11 @@ export async function startApiTestbed(
   const late: { auth?: AuthService } = {};
 
   const injector = createHttpInjector({
-    interceptors: [TokenInterceptor, ErrorInterceptor],
+    interceptors: appInterceptors,
     providers: [
       { provide: EnvironmentService, useValue: environment },
+      { provide: PREFERENCES, useValue: preferences },
+      ...(options.timeouts ? [{ provide: REQUEST_TIMEOUTS, useValue: options.timeouts }] : []),
       { provide: DIALOGS, useValue: dialogs },
       { provide: AuthService, useFactory: () => late.auth },
       { provide: SyncService, useFactory: () => sync },
