@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Variant } from '../app/variant';
 import { makePng } from '../../peers/api/images';
 import { animal, patient, project } from '../store/testing/fixtures';
-import { expectEachChangeOnceOnServer } from './sync-expect';
+import { expectEachChangeOnceOnServer, expectStoreEqualsServer } from './sync-expect';
 import {
   type SyncHarness,
   captureText,
@@ -316,6 +316,8 @@ describe('removals of records the server no longer has', () => {
     await h.sync.manualSync();
 
     expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    // the removal is done: no alert tells of a failure
+    expect(h.dialogs.alerts).toEqual([]);
     expect(h.server.store.uploads(h.accountId)).toHaveLength(1);
     const { db } = h.store;
     const statuses = [
@@ -328,5 +330,55 @@ describe('removals of records the server no longer has', () => {
 
     await h.sync.manualSync();
     expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+  });
+});
+
+describe('edits of records that another device deleted', () => {
+  it.each<[Variant, string, (s: SyncHarness) => Promise<void>]>([
+    [
+      'equine',
+      'The horse "Aurora"',
+      async (s) => {
+        const target = s.store.db.animalSubject.value.find((a) => a.name === 'Aurora')!;
+        await s.store.db.updateAnimalInDB({ ...target, weight: '600', status: 'update' }, target.id);
+        s.server.store.deleteAnimal(s.accountId, 'horse', target.id);
+      },
+    ],
+    [
+      'clinic',
+      'The project "Back pain study"',
+      async (s) => {
+        const target = s.store.db.projectsSubject.value.find((p) => p.name === 'Back pain study')!;
+        await s.store.db.updateProjectInDB({ ...target, year: '2020' }, target.id);
+        s.server.store.deleteProject(s.accountId, target.id);
+      },
+    ],
+    [
+      'clinic',
+      'The patient "',
+      async (s) => {
+        const target = s.store.db.patientsSubject.value[0]!;
+        await s.store.db.updatePatientsTestInDB(['{"id":"9","mls":[1]}'], target.status, target.id);
+        s.server.store.deletePatient(s.accountId, target.id);
+      },
+    ],
+  ])('%s: %s is removed from the device and the user told once', async (variant, named, change) => {
+    h = await startSyncHarness(variant);
+    await h.sync.initSync();
+    await change(h);
+
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.dialogs.alerts).toHaveLength(1);
+    expect(h.dialogs.alerts[0]).toMatchObject({ header: 'Deleted on another device' });
+    expect(h.dialogs.alerts[0]!.message).toMatch(
+      new RegExp(`^${named}.* was deleted on another device, so your changes to it were not kept\\.$`),
+    );
+    expectStoreEqualsServer(h);
+
+    await h.sync.manualSync();
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.dialogs.alerts).toHaveLength(1);
   });
 });
