@@ -4,6 +4,7 @@ import { type Observable, defer, map } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { PatientRecord } from '../store/records';
 import { formOf, pathId } from './form-data';
+import { allPages } from './paging';
 import { marked } from './request-marks';
 
 export type ServerPatient = Omit<PatientRecord, 'status'>;
@@ -19,11 +20,13 @@ export class PatientsService {
     this.base = environment.environment.apiUrl + '/patient';
   }
 
-  /** One page of patients: 10000 unless a page size is given. */
+  /** Every patient, read in pages of 10000 unless another page size is given. */
   getPatientsList(pageSize = 10000): Observable<PatientRecord[]> {
-    return this.http
-      .get<ServerPatient[]>(this.base + '/list', { params: { page: '1', 'per-page': String(pageSize) } })
-      .pipe(map((list) => (list ?? []).map(synced)));
+    return allPages(pageSize, (page) =>
+      this.http.get<ServerPatient[]>(this.base + '/list', {
+        params: { page: String(page), 'per-page': String(pageSize) },
+      }),
+    ).pipe(map((list) => list.map(synced)));
   }
 
   /** `patient.id`, the local id, identifies the add across retries. */

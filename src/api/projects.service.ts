@@ -4,6 +4,7 @@ import { type Observable, defer, map } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { ProjectRecord, ServerProject } from '../store/records';
 import { formOf, pathId } from './form-data';
+import { allPages } from './paging';
 import { marked } from './request-marks';
 
 @Injectable({ providedIn: 'root' })
@@ -17,9 +18,11 @@ export class ProjectsService {
     this.base = environment.environment.apiUrl + '/project';
   }
 
-  /** At most 300 projects, in one page, each with its tests and patients. */
+  /** Every project, each with its tests and patients, read 300 to a page. */
   getProjectsList(): Observable<ServerProject[]> {
-    return this.http.get<ServerProject[]>(this.base + '/list?expand=tests,patients&per-page=300');
+    return allPages(300, (page) =>
+      this.http.get<ServerProject[]>(`${this.base}/list?expand=tests,patients&per-page=300&page=${page}`),
+    );
   }
 
   /** `project.id`, the local id, identifies the add across retries. */

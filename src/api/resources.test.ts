@@ -250,18 +250,22 @@ describe('clinic resources', () => {
   });
   afterAll(() => tb.dispose());
 
-  it('ask for 300 projects, 10000 patients and 1000 tests in one page each', async () => {
+  it('read 300 projects, 10000 patients and 1000 tests to a page, the next page only after a full one', async () => {
     const mark = server.received.length;
     const projects = await firstValueFrom(tb.projects.getProjectsList());
     const patients = await firstValueFrom(tb.patients.getPatientsList());
-    await firstValueFrom(tb.patients.getPatientsList(5));
+    const inFives = await firstValueFrom(tb.patients.getPatientsList(5));
     const tests = await firstValueFrom(tb.tests.getTestsList());
     expect(since(mark).map((r) => [r.path, r.query])).toEqual([
-      ['/project/list', { expand: 'tests,patients', 'per-page': '300' }],
+      ['/project/list', { expand: 'tests,patients', 'per-page': '300', page: '1' }],
       ['/patient/list', { page: '1', 'per-page': '10000' }],
-      ['/patient/list', { page: '1', 'per-page': '5' }],
-      ['/test/list', { expand: 'selectedMuscleGroups', 'per-page': '1000' }],
+      ...Array.from({ length: Math.floor(patients.length / 5) + 1 }, (_, i) => [
+        '/patient/list',
+        { page: String(i + 1), 'per-page': '5' },
+      ]),
+      ['/test/list', { expand: 'selectedMuscleGroups', 'per-page': '1000', page: '1' }],
     ]);
+    expect(inFives).toEqual(patients);
     expect(projects.find((p) => p.type === 'static')).toBeTruthy();
     expect(projects[1]!.tests!.length).toBeGreaterThan(0);
     expect(patients[0]).toMatchObject({ identifier: 'P-001', tests: expect.stringContaining('"mls"') });

@@ -251,3 +251,30 @@ function result(animalId: number, wavFile: string) {
     surface: 'soft',
   };
 }
+
+describe('clinic: more projects than one page holds', () => {
+  it('all 321 server projects are on the device after a sync, and a new local project is kept', async () => {
+    h = await startSyncHarness('clinic');
+    const server = h.server.store;
+    const seeded = server.projects(h.accountId, 10000, 0).length;
+    for (let i = seeded; i < 321; i++) {
+      server.insertProject({ account_id: h.accountId, name: `Study ${i}`, year: '2025', type: 'own' });
+    }
+    await h.sync.initSync();
+    expect(h.store.db.projectsSubject.value).toHaveLength(321);
+
+    await h.store.db.addProjectToDB(project(1_700_000_000_500, { name: 'Made on the phone' }));
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.store.db.projectsSubject.value).toHaveLength(322);
+    expect(h.store.db.projectsSubject.value.filter((p) => p.name === 'Made on the phone')).toHaveLength(1);
+    expectStoreEqualsServer(h);
+    expect(h.server.received.filter((r) => r.path === '/project/list').map((r) => r.query['page'])).toEqual([
+      '1',
+      '2',
+      '1',
+      '2',
+    ]);
+  });
+});

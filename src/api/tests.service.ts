@@ -4,6 +4,7 @@ import { type Observable, defer } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { ServerTest, TestRecord } from '../store/records';
 import { formOf, pathId } from './form-data';
+import { allPages } from './paging';
 import { marked } from './request-marks';
 
 @Injectable({ providedIn: 'root' })
@@ -17,11 +18,13 @@ export class TestsService {
     this.base = environment.environment.apiUrl + '/test';
   }
 
-  /** At most 1000 tests in one page, with their muscle groups. */
+  /** Every test with its muscle groups, read 1000 to a page. */
   getTestsList(): Observable<ServerTest[]> {
-    return this.http.get<ServerTest[]>(this.base + '/list', {
-      params: { expand: 'selectedMuscleGroups', 'per-page': '1000' },
-    });
+    return allPages(1000, (page) =>
+      this.http.get<ServerTest[]>(this.base + '/list', {
+        params: { expand: 'selectedMuscleGroups', 'per-page': '1000', page: String(page) },
+      }),
+    );
   }
 
   /** `test.id`, the local id, identifies the add across retries. */
