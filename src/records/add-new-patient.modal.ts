@@ -1,4 +1,4 @@
-import { Component, Input } from '@angular/core';
+import { Component, Inject, Input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -12,7 +12,9 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { DbService } from '../store/db.service';
+import { listNotRefreshed } from './record-rows';
 
 /** The patient dialog: adds a patient to a project and recounts the project. */
 @Component({
@@ -82,6 +84,7 @@ export class AddNewPatientModal {
   constructor(
     private readonly db: DbService,
     private readonly modals: ModalController,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
   ) {}
 
   dismiss(): Promise<boolean> {
@@ -103,13 +106,27 @@ export class AddNewPatientModal {
         tests: '',
         project_id: projectId,
       });
-      await this.db.updateProjectCounters(projectId);
-      await this.db.loadProjectsFromDB();
-      await this.db.loadPatientsFromDB();
     } catch (err) {
       // The dialog stays open with "Save" disabled; "Cancel" still closes it.
       console.error('patient dialog: not saved', err);
       return;
+    }
+    // Stored: the dialog closes whatever follows, so nothing offers to store it again.
+    let refreshed = false;
+    try {
+      await this.db.updateProjectCounters(projectId);
+      const projects = await this.db.loadProjectsFromDB();
+      const patients = await this.db.loadPatientsFromDB();
+      refreshed = projects && patients;
+    } catch (err) {
+      console.error('patient dialog: saved, lists not refreshed', err);
+    }
+    if (!refreshed) {
+      await this.dialogs.alert({
+        header: 'The patient was saved.',
+        message: listNotRefreshed,
+        buttons: ['OK'],
+      });
     }
     await this.dismiss();
     this.saving = false;

@@ -1,4 +1,4 @@
-import { Component, Input, type OnInit } from '@angular/core';
+import { Component, Inject, Input, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -14,9 +14,11 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { DbService } from '../store/db.service';
 import type { ProjectRecord } from '../store/records';
 import { yearChoiceFor, yearChoicesWith } from './animal-form';
+import { listNotRefreshed } from './record-rows';
 
 /** The project dialog: creates a project from the list, edits one from the project screen. */
 @Component({
@@ -96,6 +98,7 @@ export class AddNewModal implements OnInit {
   constructor(
     private readonly db: DbService,
     private readonly modals: ModalController,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
   ) {}
 
   ngOnInit(): void {
@@ -128,11 +131,18 @@ export class AddNewModal implements OnInit {
           status: 'new',
         });
       }
-      await this.db.loadProjectsFromDB();
     } catch (err) {
       // The dialog stays open with "Save" disabled; "Cancel" still closes it.
       console.error('project dialog: not saved', err);
       return;
+    }
+    // Stored: the dialog closes whatever follows, so nothing offers to store it again.
+    if (!(await this.db.loadProjectsFromDB().catch(() => false))) {
+      await this.dialogs.alert({
+        header: 'The project was saved.',
+        message: listNotRefreshed,
+        buttons: ['OK'],
+      });
     }
     await this.dismiss();
     this.saving = false;

@@ -37,7 +37,7 @@ import {
   yearChoiceFor,
   yearChoicesWith,
 } from './animal-form';
-import { errorText } from './record-rows';
+import { errorText, listNotRefreshed } from './record-rows';
 
 const required = { nonNullable: true as const, validators: Validators.required };
 
@@ -215,7 +215,6 @@ export class AddNewPage implements OnDestroy {
     try {
       if (this.isEditing) await this.db.updateAnimalInDB(record, this.animalId!);
       else await this.db.addAnimalToDB(record);
-      await this.db.loadAnimalsFromDB();
     } catch (err) {
       console.error('animal form: not saved', err);
       this.saving = false;
@@ -225,6 +224,14 @@ export class AddNewPage implements OnDestroy {
         buttons: ['OK'],
       });
       return;
+    }
+    // Stored: from here on nothing may offer to store it again, so the form closes whatever follows.
+    if (!(await this.db.loadAnimalsFromDB().catch(() => false))) {
+      await this.dialogs.alert({
+        header: 'The animal was saved.',
+        message: listNotRefreshed,
+        buttons: ['OK'],
+      });
     }
     this.saving = false;
     await this.navigation.navigateBack('/home/animals');

@@ -12,6 +12,10 @@ export function visible<T extends { status: string }>(rows: readonly T[]): T[] {
   return rows.filter((r) => r.status !== 'deleted');
 }
 
+/** Told when a record was stored but the list it belongs to could not be read again. */
+export const listNotRefreshed =
+  'The list could not be refreshed; it shows the record once the app reads it again.';
+
 /** A failure as a short text for an alert. */
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;

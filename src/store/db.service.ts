@@ -186,7 +186,7 @@ export class DbService {
     return this.run(`UPDATE measurement SET ${column} = ? WHERE ${column} = ?`, [newId, oldId]);
   }
 
-  loadAnimalsFromDB(): Promise<void> {
+  loadAnimalsFromDB(): Promise<boolean> {
     return this.loadList(`SELECT * FROM ${this.animalTable}`, this.animalSubject);
   }
 
@@ -302,7 +302,7 @@ export class DbService {
     );
   }
 
-  loadMuscleGroupsFromDB(): Promise<void> {
+  loadMuscleGroupsFromDB(): Promise<boolean> {
     return this.loadList('SELECT * FROM muscleGroups', this.muscleGroupsSubject);
   }
 
@@ -461,7 +461,7 @@ export class DbService {
     );
   }
 
-  loadProjectsFromDB(): Promise<void> {
+  loadProjectsFromDB(): Promise<boolean> {
     return this.loadList('SELECT * FROM projects', this.projectsSubject);
   }
 
@@ -513,7 +513,7 @@ export class DbService {
       : this.run("UPDATE patients SET status = 'deleted' WHERE id = ?", [patient.id]);
   }
 
-  loadPatientsFromDB(): Promise<void> {
+  loadPatientsFromDB(): Promise<boolean> {
     return this.loadList('SELECT * FROM patients', this.patientsSubject);
   }
 
@@ -556,7 +556,7 @@ export class DbService {
       : this.run("UPDATE tests SET status = 'deleted' WHERE id = ?", [test.id]);
   }
 
-  loadTestsFromDB(): Promise<void> {
+  loadTestsFromDB(): Promise<boolean> {
     return this.loadList('SELECT * FROM tests', this.testsSubject);
   }
 
@@ -651,12 +651,17 @@ export class DbService {
     return row;
   }
 
-  /** A list loader never fails: a failed read is logged and the stream keeps its value. */
-  private async loadList<T>(sql: string, subject: BehaviorSubject<T[]>): Promise<void> {
+  /**
+   * A list loader never fails: a failed read is logged and the stream keeps its value. It tells
+   * whether the list was read, so a screen can say that a saved record is not shown yet.
+   */
+  private async loadList<T>(sql: string, subject: BehaviorSubject<T[]>): Promise<boolean> {
     try {
       subject.next(await this.query<T>(sql));
+      return true;
     } catch (err) {
       console.error(`store: ${sql} failed`, err);
+      return false;
     }
   }
 
