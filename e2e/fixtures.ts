@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { TestApiServer } from '../peers/api/server';
+import { type TestApiServer, defaultDemoPassword } from '../peers/api/server';
+import { demoEmail } from '../peers/api/seed';
 import { type Stack, startStack } from '../peers/stack/stack';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
 
 export const variants: Variant[] = ['equine', 'canine', 'clinic'];
-export const demo = { email: 'demo@tavro.test', password: 'tavro-demo-2024' };
+/** The demo account as the stacks seed it: the password follows the same setting (`TAVRO_DEMO_PASSWORD`). */
+export const demo = { email: demoEmail, password: defaultDemoPassword };
 
 /** The app's address for a variant, chosen by its package identifier as development builds allow. */
 export function appUrl(variant: Variant, path = '/', base = process.env['E2E_BASE_URL']): string {
