@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type TestApiServer, defaultDemoPassword } from '../peers/api/server';
 import { demoEmail } from '../peers/api/seed';
-import { type Stack, startStack } from '../peers/stack/stack';
+import { type Stack, type StackOptions, startStack } from '../peers/stack/stack';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
 
 export const variants: Variant[] = ['equine', 'canine', 'clinic'];
@@ -31,11 +31,12 @@ export interface OwnStack {
 }
 
 /** A whole stack of its own, for flows that change server data or throw faults at it. */
-export async function ownStack(): Promise<OwnStack> {
+export async function ownStack(options: Pick<StackOptions, 'contentSecurityPolicy'> = {}): Promise<OwnStack> {
   const stack = await startStack({
     appRoot: join(import.meta.dirname, '..', 'dist', 'dev'),
     freePorts: true,
     faultSwitches: true,
+    ...options,
   });
   const api = stack.shared.get('api.server') as TestApiServer;
   return { url: stack.url, api, stack, stop: () => stack.stop() };

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { TestApiServer } from '../peers/api/server';
 import { startStack, type Stack } from '../peers/stack/stack';
@@ -76,15 +77,20 @@ async function shown(page: Page, component: string): Promise<Locator> {
   return screen.first();
 }
 
-/** Lets transitions end and pictures load before the picture is taken. */
-async function settle(page: Page): Promise<void> {
+async function imagesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, {
     timeout: wait,
   });
+}
+
+/** Lets transitions end and pictures load before the picture is taken. */
+async function settle(page: Page): Promise<void> {
+  await imagesLoaded(page);
   await page.waitForTimeout(400);
 }
 
-class Walk {
+/** The walk over every screen; other checks (the release policy's browser test) walk it too, with `onScreen` in place of pictures. */
+export class Walk {
   private count = 0;
   readonly failures: string[] = [];
 
@@ -95,6 +101,7 @@ class Walk {
     private readonly variant: Variant,
     private readonly size: string,
     private readonly folder: string,
+    private readonly onScreen?: (name: string) => Promise<void>,
   ) {}
 
   private url(path: string): string {
@@ -109,6 +116,11 @@ class Walk {
   }
 
   private async shot(name: string): Promise<void> {
+    if (this.onScreen) {
+      await imagesLoaded(this.page);
+      await this.onScreen(name);
+      return;
+    }
     await settle(this.page);
     const file = `${this.variant}-${this.size}-${String(++this.count).padStart(2, '0')}-${name}.png`;
     await this.page.screenshot({ path: join(this.folder, file) });
@@ -301,4 +313,4 @@ async function main(): Promise<void> {
   console.log(`\nPictures written to ${folder}`);
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

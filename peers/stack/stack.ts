@@ -21,6 +21,8 @@ export interface StackOptions {
    * and the API server has its fault `switches` and POST "/__switches". Never under `npm start`.
    */
   faultSwitches?: boolean;
+  /** A Content-Security-Policy for the served app, made from the endpoints of the running peers. */
+  contentSecurityPolicy?: (env: Partial<EnvironmentRecord>) => string;
 }
 
 export interface Stack {
@@ -55,6 +57,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       options.webPort ?? (options.freePorts ? 0 : defaultStackPorts.web),
       () => env,
       [signalRoute(() => sharedSignalTargets(shared), options.faultSwitches ?? false)],
+      options.contentSecurityPolicy && (() => options.contentSecurityPolicy!(env)),
     );
     return {
       url: web.url,

@@ -34,6 +34,8 @@ export async function startWebServer(
   port: number,
   stackJson: () => unknown,
   routes: WebRoute[] = [],
+  /** Sent as the Content-Security-Policy header of every page, when given. */
+  contentSecurityPolicy?: () => string,
 ): Promise<WebServer> {
   const base = resolve(root);
   const server: Server = createServer((req, res) => {
@@ -64,6 +66,7 @@ export async function startWebServer(
     res.writeHead(200, {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      ...(contentSecurityPolicy ? { 'content-security-policy': contentSecurityPolicy() } : {}),
     });
     createReadStream(file).pipe(res);
   });

@@ -19,15 +19,13 @@ export function contentSecurityPolicy(records: readonly EnvironmentRecord[]): st
   const connect = new Set<string>(["'self'"]);
   const images = new Set<string>(["'self'", 'https:', 'data:', 'blob:']);
   for (const record of records) {
-    const api = new URL(record.apiUrl).origin;
-    connect.add(api);
-    images.add(api);
+    const api = new URL(record.apiUrl);
+    connect.add(api.origin);
+    // Any HTTPS host may serve pictures already; a local server of development speaks plain HTTP.
+    if (api.protocol === 'http:') images.add(api.origin);
     for (const o of withSocketOrigin(record.socketUrl)) connect.add(o);
     if (record.labBridgeUrl) connect.add(new URL(record.labBridgeUrl).origin);
-    for (const host of record.pictureHosts ?? []) {
-      connect.add(new URL(host).origin);
-      images.add(new URL(host).origin);
-    }
+    for (const host of record.pictureHosts ?? []) connect.add(new URL(host).origin);
   }
   return [
     "default-src 'self'",
