@@ -10,7 +10,8 @@ const config: CapacitorConfig = {
   webDir: 'www',
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    // The databases hold patient data in the clinic variant: SQLCipher, with a key the app makes on its first start.
+    CapacitorSQLite: { androidIsEncryption: true, iosIsEncryption: true, iosKeychainPrefix: 'tavro' },
   },
 };
 

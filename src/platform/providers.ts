@@ -26,7 +26,7 @@ import { IonicBackButton, IonicPlatformDetect } from './web/ionic-platform';
 import { DocumentRootView } from './web/root-view';
 import { WebSplashScreen } from './web/splash-screen';
 import { PREFERENCES } from './preferences';
-import { SECURE_STORE } from './secure-store';
+import { SECURE_STORE, type SecureStore } from './secure-store';
 import { LEGACY_LOCAL_STORAGE } from './legacy-local-storage';
 import { CapacitorPreferences } from './capacitor/preferences';
 import { CapacitorSecureStore } from './capacitor/secure-store';
@@ -93,7 +93,12 @@ export function platformProviders(family: PlatformFamily): Provider[] {
       deps: [EnvironmentService],
     },
     // Local store: the plugins serve both families (their web sides use IndexedDB and a file chooser).
-    { provide: SQLITE_STORAGE, useFactory: () => new CapacitorSqliteStorage() },
+    {
+      provide: SQLITE_STORAGE,
+      // Phones encrypt the databases with a key kept in the secure store; the browser store cannot.
+      useFactory: (secureStore: SecureStore) => new CapacitorSqliteStorage(native ? secureStore : undefined),
+      deps: [SECURE_STORE],
+    },
     { provide: FILE_STORE, useFactory: () => new CapacitorFileStore() },
     { provide: CAMERA, useFactory: () => new CapacitorCamera() },
     {

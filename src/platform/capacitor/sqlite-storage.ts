@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { buildMode } from '../../app/build-setting';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { prepareEncryption } from '../database-key';
+import type { SecureStore } from '../secure-store';
 import { SerialQueue } from '../serial-queue';
 import type {
   BatchOutcome,
@@ -13,14 +15,18 @@ import { checkDatabaseName } from '../sqlite-name';
 import { prepareWebStore } from '../web/jeep-sqlite-store';
 
 /**
- * `@capacitor-community/sqlite`. On phones the plugin's native SQLite; in the browser its web side,
- * jeep-sqlite (sql.js WebAssembly), which keeps each database in IndexedDB across reloads.
+ * `@capacitor-community/sqlite`. On phones the plugin's native SQLite, encrypted (SQLCipher) with a
+ * key made on the first start and kept in the secure store; in the browser its web side, jeep-sqlite
+ * (sql.js WebAssembly, which cannot encrypt), keeping each database in IndexedDB across reloads.
  * The plugin stores "horses.db" as "horsesSQLite.db" in its default database folder.
  */
 export class CapacitorSqliteStorage implements SqliteStorage {
   private readonly sqlite = shared.sqlite;
   // One connection per database for the whole page, however many storages are made.
   private readonly connections = shared.connections;
+
+  /** `secureStore` holds the database key on phones; without one (the browser) nothing is encrypted. */
+  constructor(private readonly secureStore?: SecureStore) {}
 
   open(name: string): Promise<SqliteConnection> {
     try {
@@ -43,12 +49,19 @@ export class CapacitorSqliteStorage implements SqliteStorage {
       shared.webReady ??= prepareWebStore(this.sqlite);
       await shared.webReady;
     }
+    const encrypted = !web && this.secureStore !== undefined;
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const known = (await this.sqlite.isConnection(name, false)).result;
     const db =
       consistent && known
         ? await this.sqlite.retrieveConnection(name, false)
-        : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+        : await this.sqlite.createConnection(
+            name,
+            encrypted,
+            encrypted ? await prepareEncryption(name, this.sqlite, this.secureStore!) : 'no-encryption',
+            1,
+            false,
+          );
     await db.open();
     // The plugin may switch enforcement on; the store keeps ids consistent itself.
     await db.execute('PRAGMA foreign_keys = OFF;', false);
