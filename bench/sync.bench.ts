@@ -96,7 +96,7 @@ function report(label: string, r: { ms: number; traffic: Traffic }): void {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-sync-bench-'));
-  const server = await startApiServer({ dataDir, seed: ['equine'], receivedLimit: 100, forTests: true });
+  const server = await startApiServer({ dataDir, seed: ['equine'], receivedLimit: 100, faultSwitches: true });
   // A photo the size of a phone thumbnail; its pixels vary so that it does not compress away.
   const photo = makePng(160, 120, [120, 80, 40]);
   const noisy = Buffer.concat([photo, Buffer.alloc(30_000, 7)]);

@@ -50,7 +50,7 @@ function raw(path: string, headers: Record<string, string>, body: string): Promi
 }
 
 beforeAll(async () => {
-  server = await startApiServer({ forTests: true, receivedBytes: 2 * 1024 * 1024 });
+  server = await startApiServer({ faultSwitches: true, receivedBytes: 2 * 1024 * 1024 });
   token = await login(server.demo.email, server.demo.password);
   otherAccount = await server.createAccount({ email: 'other@tavro.test', password: 'other-pass-1' });
   otherToken = await login('other@tavro.test', 'other-pass-1');

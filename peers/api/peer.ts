@@ -11,7 +11,7 @@ export const apiPeer: StackPeer = {
       port: ctx.port,
       dataDir: ctx.dataDir,
       receivedLimit: 200,
-      forTests: ctx.forTests === true,
+      faultSwitches: ctx.faultSwitches === true,
     });
     ctx.shared.set('api.accountForToken', server.accountForToken);
     ctx.shared.set('api.url', server.apiUrl);

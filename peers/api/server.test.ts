@@ -32,7 +32,7 @@ async function login(email: string, password: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startApiServer({ forTests: true });
+  server = await startApiServer({ faultSwitches: true });
 });
 afterAll(() => server.stop());
 

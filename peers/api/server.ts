@@ -42,7 +42,7 @@ export interface ApiServerOptions {
    * Started by a test: the fault `switches` exist, and POST "/__switches" (JSON {fail|drop|delay|clear},
    * header "X-Switches-Key" = `switchesKey`) reaches them from another process. Never under `npm start`.
    */
-  forTests?: boolean;
+  faultSwitches?: boolean;
 }
 
 export interface NewAccount {
@@ -188,7 +188,7 @@ function controlRoute(app: FastifyInstance, switches: ApiSwitches, key: string):
 }
 
 /** Starts the API server on 127.0.0.1 under "/api.php", with real SQLite storage and uploads on disk. */
-export function startApiServer(options: ApiServerOptions & { forTests: true }): Promise<TestApiServer>;
+export function startApiServer(options: ApiServerOptions & { faultSwitches: true }): Promise<TestApiServer>;
 export function startApiServer(options?: ApiServerOptions): Promise<ApiServer>;
 export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavro-api-'));
@@ -202,7 +202,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const demoPassword = options.demoPassword ?? defaultDemoPassword;
   if (options.seed !== false) await seedDemo(store, demoPassword, options.seed);
 
-  const switches = options.forTests ? new ApiSwitches() : undefined;
+  const switches = options.faultSwitches ? new ApiSwitches() : undefined;
   const switchesKey = randomBytes(16).toString('hex');
   const log = new RequestLog(options.receivedLimit ?? Infinity, options.receivedBytes ?? 32 * 1024 * 1024);
   let origin = '';

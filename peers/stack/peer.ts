@@ -8,7 +8,7 @@ export interface StackContext {
   /** Values earlier peers handed on, e.g. the API server's token check for the relay. */
   shared: Map<string, unknown>;
   /** Started by tests: peers may offer their fault switches. Never set by `npm start`. */
-  forTests?: boolean;
+  faultSwitches?: boolean;
 }
 
 export interface RunningPeer {

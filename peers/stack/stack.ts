@@ -47,7 +47,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         port: options.freePorts ? 0 : peer.defaultPort,
         dataDir: peerDir,
         shared,
-        forTests: options.faultSwitches === true,
+        faultSwitches: options.faultSwitches === true,
       });
       running.push(started);
       env = { ...env, ...started.env };

@@ -9,7 +9,7 @@ let server: TestApiServer;
 let tb: ApiTestbed;
 
 beforeAll(async () => {
-  server = await startApiServer({ seed: ['equine'], forTests: true });
+  server = await startApiServer({ seed: ['equine'], faultSwitches: true });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {

@@ -18,7 +18,7 @@ const paths = (mark: number) =>
 const names = (r: { fields?: [string, string][] }) => r.fields?.map(([k]) => k);
 
 beforeAll(async () => {
-  server = await startApiServer({ forTests: true });
+  server = await startApiServer({ faultSwitches: true });
 });
 afterAll(() => server.stop());
 afterEach(() => server.switches.clear());

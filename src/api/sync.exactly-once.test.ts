@@ -18,7 +18,7 @@ afterEach(async () => {
 
 /** A signed-in app whose every request to the API server goes through a proxy that can lose answers. */
 async function behindProxy(variant: Variant, options: ApiTestbedOptions = {}): Promise<SyncHarness> {
-  server = await startApiServer({ forTests: true });
+  server = await startApiServer({ faultSwitches: true });
   proxy = await startCuttingProxy(server.apiUrl);
   h = await startSyncHarness(variant, {
     ...options,

@@ -28,7 +28,7 @@ const person = {
 };
 
 beforeAll(async () => {
-  server = await startApiServer({ seed: ['clinic'], forTests: true });
+  server = await startApiServer({ seed: ['clinic'], faultSwitches: true });
 });
 afterAll(() => server.stop());
 beforeEach(async () => {

@@ -93,7 +93,7 @@ export async function startApiTestbed(
   variant: Variant,
   options: ApiTestbedOptions = {},
 ): Promise<ApiTestbed> {
-  const server = options.server ?? (await startApiServer({ forTests: true }));
+  const server = options.server ?? (await startApiServer({ faultSwitches: true }));
   const store = await openStore(variant);
   const appInfo = new NodeAppInfo(packageIds[variant]);
   await setFlavor(appInfo, 'test', { apiUrl: server.apiUrl, ...options.environment });
