@@ -83,13 +83,14 @@ describe('DbService, animal variants', () => {
     const { db } = store;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await db.addAnimalToDB(animal(1));
-    await db.loadAnimalsFromDB();
+    await expect(db.loadAnimalsFromDB()).resolves.toBe(true);
     const before = db.animalSubject.value;
 
     await db.dropTableFromDB('horses');
     await db.dropTableFromDB('horseParams');
     await db.dropTableFromDB('settings');
-    await expect(db.loadAnimalsFromDB()).resolves.toBeUndefined();
+    // a list loader tells that it did not read, so a screen can say so
+    await expect(db.loadAnimalsFromDB()).resolves.toBe(false);
     await expect(db.loadAnimalsParamsFromDB()).resolves.toBeUndefined();
     await expect(db.loadUserSettingsFromDB()).resolves.toBeUndefined();
     await expect(db.loadUserSettingsByID()).resolves.toBeUndefined();
