@@ -6,7 +6,7 @@ export const keptFieldText = 64 * 1024;
 
 /** Rough bytes an entry holds: what it keeps of bodies, plus a little for the rest. */
 function sizeOf(entry: ReceivedRequest): number {
-  let bytes = 200 + entry.path.length;
+  let bytes = 200 + entry.path.length + (entry.idempotencyKey?.length ?? 0);
   for (const [k, v] of Object.entries(entry.query)) bytes += k.length + v.length;
   for (const [k, v] of entry.fields ?? []) bytes += k.length + v.length;
   for (const f of entry.files ?? []) bytes += f.field.length + f.filename.length + f.text.length;
