@@ -28,7 +28,13 @@ export function installId(preferences: Preferences): Promise<string> {
     id = (async () => {
       const kept = await preferences.get(installIdKey);
       if (kept) return kept;
-      const made = crypto.randomUUID();
+      // Older web views lack randomUUID; 16 random bytes serve as well.
+      const made =
+        typeof crypto.randomUUID === 'function'
+          ? crypto.randomUUID()
+          : [...crypto.getRandomValues(new Uint8Array(16))]
+              .map((b) => b.toString(16).padStart(2, '0'))
+              .join('');
       await preferences.set(installIdKey, made);
       return made;
     })();
