@@ -1,4 +1,5 @@
 import { type Observable, defer, from, isObservable, lastValueFrom } from 'rxjs';
+import { failureTriple } from './error-catalogue';
 
 /** Awaits a resource call whether it answers with a stream (its last value) or a promise. */
 export function once<T>(call: Observable<T> | Promise<T>): Promise<T> {
@@ -35,9 +36,18 @@ export async function removal(call: Observable<unknown> | Promise<unknown>): Pro
   try {
     await once(call);
   } catch (err) {
-    if (statusOf(err) !== 404) throw err;
+    if (!goneOnServer(err)) throw err;
     console.warn('sync: removed record was already gone from the server');
   }
+}
+
+/**
+ * Whether a failure is the API server's own "not found" answer, with its error body. A bare 404
+ * (a wrong address, a proxy in between) says nothing about the record, which must then stay.
+ */
+export function goneOnServer(err: unknown): boolean {
+  if (statusOf(err) !== 404) return false;
+  return typeof failureTriple(404, (err as { error?: unknown }).error, '').code === 'string';
 }
 
 /** The HTTP status of a failure, when it has one. */

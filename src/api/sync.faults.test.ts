@@ -382,3 +382,28 @@ describe('edits of records that another device deleted', () => {
     expect(h.dialogs.alerts).toHaveLength(1);
   });
 });
+
+describe('a bare 404 on an edit', () => {
+  it('is no deletion: the edited horse stays on the device and is sent again by the next sync', async () => {
+    h = await startSyncHarness('equine');
+    await h.sync.initSync();
+    const target = h.store.db.animalSubject.value.find((a) => a.name === 'Aurora')!;
+    await h.store.db.updateAnimalInDB({ ...target, weight: '600', status: 'update' }, target.id);
+    // A 404 without the server's error body: something in between answered, not the API.
+    h.server.switches.fail(`/horse/edit/${target.id}`, { status: 404, times: 1 });
+
+    await h.sync.manualSync();
+
+    expect(h.sync.syncStatusSubject.value).toEqual(failed);
+    expect(h.dialogs.alerts.map((a) => a.header)).not.toContain('Deleted on another device');
+    expect(h.store.db.animalSubject.value.find((a) => a.id === target.id)).toMatchObject({
+      status: 'update',
+    });
+
+    await h.sync.manualSync();
+    expect(h.sync.syncStatusSubject.value).toEqual({ error: null, isManualSync: true });
+    expect(h.server.store.animals(h.accountId, 'horse').find((a) => a.id === target.id)).toMatchObject({
+      weight: '600',
+    });
+  });
+});

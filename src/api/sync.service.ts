@@ -31,7 +31,7 @@ import {
   once,
   removal,
   serverId,
-  statusOf,
+  goneOnServer,
   step$,
 } from './sync-steps';
 import { TestsService } from './tests.service';
@@ -375,7 +375,7 @@ export class SyncService {
     try {
       return await once(call);
     } catch (err) {
-      if (statusOf(err) !== 404) throw err;
+      if (!goneOnServer(err)) throw err;
       await forget();
       this.dialogs
         .alert({
