@@ -1,0 +1,29 @@
+import { InjectionToken } from '@angular/core';
+import type { ChannelBlock } from '../hub/channel-block';
+import type { DecoderWorker } from '../platform/decoder-worker';
+import { WebDecoderWorker } from '../platform/web/decoder-worker';
+
+/** What the hub decoder worker takes: one TCP chunk exactly as the socket delivered it. */
+export interface HubDecoderInput {
+  package: Uint8Array;
+}
+
+export type HubDecoderWorker = DecoderWorker<HubDecoderInput, ChannelBlock>;
+
+/** Makes the decoder worker of a source; each measurement screen starts one and ends it when it closes. */
+export interface DecoderWorkers {
+  hub(): HubDecoderWorker;
+}
+
+/** Browser Workers, in a browser and in the phones' web view; Node tests run the same scripts in-process. */
+export const webDecoderWorkers: DecoderWorkers = {
+  hub: () =>
+    new WebDecoderWorker(
+      new Worker(new URL('../hub/hub-decoder.worker', import.meta.url), { type: 'module' }),
+    ),
+};
+
+export const DECODER_WORKERS = new InjectionToken<DecoderWorkers>('DecoderWorkers', {
+  providedIn: 'root',
+  factory: () => webDecoderWorkers,
+});

@@ -1,0 +1,23 @@
+import type { Subscription } from 'rxjs';
+import type { ChannelBlock } from '../hub/channel-block';
+import type { DecoderWorker } from '../platform/decoder-worker';
+import type { DecoderWorkers } from './decoder-workers';
+
+/**
+ * Where a measurement's samples come from. The recording service drives every source the same
+ * way: raw input goes unchanged to the source's decoder worker, whose channel blocks take one road.
+ */
+export interface MeasurementSource<In = unknown> {
+  /** Orvena units (batches) rather than the hub (TCP chunks); the finish route and the repeat screen ask. */
+  readonly isOrvena: boolean;
+  createWorker(workers: DecoderWorkers): DecoderWorker<In, ChannelBlock>;
+  /**
+   * Passes every raw input to `post`, in order, and calls `lost` when the link fails under the
+   * measurement. Ending the subscription stops both.
+   */
+  attach(post: (input: In) => void, lost: (report: unknown) => void): Subscription;
+  /** Starts the stream; fails with the failure's text. */
+  start(): Promise<void>;
+  /** Stops the stream; never fails (a failed stop is logged). */
+  stop(): Promise<void>;
+}

@@ -1,0 +1,143 @@
+import { Inject, Injectable } from '@angular/core';
+import { type Observable, Subject, type Subscription } from 'rxjs';
+import { type DrawingTimerId, EstBalanceService } from '../analysis/est-balance.service';
+import { TavroFileService } from '../analysis/tavro-file.service';
+import { TcpContainerService } from '../analysis/tcp-container.service';
+import { TraceDrawerService } from '../analysis/trace-drawer.service';
+import type { ChannelBlock } from '../hub/channel-block';
+import type { DecoderWorker } from '../platform/decoder-worker';
+import { ActionsService } from './actions.service';
+import { DECODER_WORKERS, type DecoderWorkers } from './decoder-workers';
+import type { MeasurementSource } from './measurement-source';
+
+interface LivePath {
+  source: MeasurementSource;
+  worker: DecoderWorker<unknown, ChannelBlock>;
+  subscription: Subscription;
+  lostReported: boolean;
+}
+
+/**
+ * The one owner of the live recording: the source's raw input goes to its decoder worker, each
+ * channel block to the calculator bank and, while an action runs, to the action's capture file.
+ * The measurement screen binds to it; tests and benchmarks drive it the same way.
+ */
+@Injectable({ providedIn: 'root' })
+export class RecordMeasurementService {
+  drawingIntervalId: DrawingTimerId | 0 = 0;
+  isRemote = false;
+  private live: LivePath | undefined;
+  private readonly lost = new Subject<unknown>();
+  private readonly blocks = new Subject<ChannelBlock>();
+
+  constructor(
+    @Inject(TcpContainerService) private readonly tcpContainerService: TcpContainerService,
+    @Inject(EstBalanceService) private readonly estBalanceService: EstBalanceService,
+    @Inject(ActionsService) private readonly actionsService: ActionsService,
+    @Inject(TavroFileService) private readonly tavroFileService: TavroFileService,
+    @Inject(TraceDrawerService) private readonly traceDrawerService: TraceDrawerService,
+    @Inject(DECODER_WORKERS) private readonly workers: DecoderWorkers,
+  ) {}
+
+  get source(): MeasurementSource | undefined {
+    return this.live?.source;
+  }
+
+  get isStreaming(): boolean {
+    return this.drawingIntervalId !== 0;
+  }
+
+  setIsRemote(remote: boolean): void {
+    this.isRemote = remote;
+  }
+
+  /** Starts a fresh decoder worker for the source and joins its input and blocks; a path left open is closed first. */
+  open<In>(source: MeasurementSource<In>): void {
+    this.close();
+    const worker = source.createWorker(this.workers);
+    const live: LivePath = {
+      source: source as MeasurementSource,
+      worker: worker as DecoderWorker<unknown, ChannelBlock>,
+      subscription: undefined as unknown as Subscription,
+      lostReported: false,
+    };
+    worker.onMessage((block) => this.addBlock(block));
+    live.subscription = source.attach(
+      (input) => worker.post(input),
+      (report) => {
+        // An error is followed by its close: the user hears of the lost link once.
+        if (this.live !== live || live.lostReported) return;
+        live.lostReported = true;
+        this.lost.next(report);
+      },
+    );
+    this.live = live;
+  }
+
+  /** Each decoded block: scores first, then the raw values into the running action's capture file. */
+  addBlock(block: ChannelBlock): void {
+    this.tcpContainerService.addTcpObj(block);
+    if (this.actionsService.currentActionString !== undefined) {
+      this.tavroFileService.writeFileQueue({
+        l1: block.l1Hex,
+        l2: block.l2Hex,
+        r1: block.r1Hex,
+        r2: block.r2Hex,
+      });
+    }
+    this.blocks.next(block);
+  }
+
+  /** Starts the drawing timer and the source; a source that fails to start stops the timer again and fails. */
+  async onStreamStart(): Promise<void> {
+    const live = this.requireLive();
+    this.stopDrawing();
+    this.drawingIntervalId = this.estBalanceService.buildLastSecWAV();
+    try {
+      await live.source.start();
+    } catch (err) {
+      this.stopDrawing();
+      throw err;
+    }
+  }
+
+  /** Stops the source and waits for it, then stores the running action and clears the traces for the next stream. */
+  async onRecordStop(): Promise<void> {
+    const live = this.requireLive();
+    await live.source.stop();
+    this.stopDrawing();
+    await this.actionsService.stopAction();
+    this.traceDrawerService.resetDrawers();
+    this.tcpContainerService.clearCont();
+  }
+
+  /** Ends the screen's live path: timer, subscriptions and worker. */
+  close(): void {
+    this.stopDrawing();
+    const live = this.live;
+    this.live = undefined;
+    if (!live) return;
+    live.subscription.unsubscribe();
+    live.worker.terminate();
+  }
+
+  /** One report per open path when the link fails under the measurement. */
+  getConnectionLost$(): Observable<unknown> {
+    return this.lost.asObservable();
+  }
+
+  /** Every block after the bank has taken it. */
+  getBlocks$(): Observable<ChannelBlock> {
+    return this.blocks.asObservable();
+  }
+
+  private stopDrawing(): void {
+    this.estBalanceService.stopLastSecWAV(this.drawingIntervalId);
+    this.drawingIntervalId = 0;
+  }
+
+  private requireLive(): LivePath {
+    if (!this.live) throw new Error('The measurement has no open source');
+    return this.live;
+  }
+}

@@ -1,0 +1,8 @@
+import { serveHubDecoder } from '../../hub/hub-frame-decoder-port';
+import { InProcessDecoderWorker } from '../../platform/node/decoder-worker';
+import type { DecoderWorkers } from '../decoder-workers';
+
+/** The decoder worker scripts run in this process, for Node tests and benchmarks. */
+export const inProcessDecoderWorkers: DecoderWorkers = {
+  hub: () => new InProcessDecoderWorker(serveHubDecoder),
+};
