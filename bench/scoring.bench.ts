@@ -10,6 +10,8 @@ import { TcpContainerService } from '../src/analysis/tcp-container.service';
 import { TraceDrawerService } from '../src/analysis/trace-drawer.service';
 import type { WriterTimer } from '../src/analysis/writer-timer';
 import type { ChannelBlock } from '../src/hub/channel-block';
+import { RecordMeasurementService } from '../src/measurement/record-measurement.service';
+import { inProcessDecoderWorkers } from '../src/measurement/testing/in-process-workers';
 import { NodeFileStore } from '../src/platform/node/file-store';
 
 const RATE = 1000;
@@ -79,7 +81,7 @@ function services(groups: number) {
   const drawer = new TraceDrawerService(surface, { is: () => true });
   drawer.initDrawers([{ id: 1 }, { id: 2 }].slice(0, groups));
   const bank = new TcpContainerService(choices, drawer);
-  return { bank, balance: new EstBalanceService(bank, choices) };
+  return { bank, drawer, balance: new EstBalanceService(bank, choices) };
 }
 
 function scoringSpeed(): void {
@@ -143,7 +145,17 @@ async function sixtyMinutes(): Promise<void> {
     const files = new CountingFileStore({ dataDir: dir });
     const timer = new ManualTimer();
     const capture = new TavroFileService(files, timer);
-    const { bank, balance } = services(2);
+    const { bank, balance, drawer } = services(2);
+    // One action runs the whole hour; the blocks take the recording service's road.
+    const action = { currentActionString: 'walk-l', stopAction: async () => undefined };
+    const recording = new RecordMeasurementService(
+      bank,
+      balance,
+      action,
+      capture,
+      drawer,
+      inProcessDecoderWorkers,
+    );
     gc();
     const before = process.memoryUsage().heapUsed;
     const started = performance.now();
@@ -157,8 +169,7 @@ async function sixtyMinutes(): Promise<void> {
         afterFirstMinute = process.memoryUsage().heapUsed;
       }
       for (const b of minute) {
-        bank.addTcpObj(b);
-        capture.writeFileQueue({ l1: b.l1Hex, l2: b.l2Hex, r1: b.r1Hex, r2: b.r2Hex });
+        recording.addBlock(b);
         inSecond += b.channelLength;
         if (inSecond >= RATE) {
           inSecond -= RATE;
@@ -175,7 +186,9 @@ async function sixtyMinutes(): Promise<void> {
     gc();
     const after = process.memoryUsage().heapUsed;
     const size = statSync(join(dir, capture.filePath!)).size;
-    console.log(`60-minute recording (bank, balances, traces, capture writer on the Node file store):`);
+    console.log(
+      `60-minute recording (recording service: bank, balances, traces, capture writer on the Node file store):`,
+    );
     console.log(`  ${elapsed.toFixed(1)} s wall time for ${signalSeconds} s of signal`);
     console.log(
       `  heap ${(before / 1048576).toFixed(1)} MB before, ${(after / 1048576).toFixed(1)} MB after, ` +

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingTraceSurface, type RecordingWaveView } from '../analysis/recording-trace-surface';
 import { TavroFileService } from '../analysis/tavro-file.service';
+import { EstBalanceService } from '../analysis/est-balance.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
 import type { WriterTimer } from '../analysis/writer-timer';
@@ -17,7 +18,9 @@ import { RecordingActionControls } from './action-controls';
 import { ActionsService } from './actions.service';
 import { MeasureMusclesService } from './measure-muscles.service';
 import { PatientSituationService } from './patient-situation.service';
+import { RecordMeasurementService } from './record-measurement.service';
 import { SubjectSituationService } from './subject-situation.service';
+import { inProcessDecoderWorkers } from './testing/in-process-workers';
 
 class ManualTimer implements WriterTimer {
   readonly ticks = new Set<() => unknown>();
@@ -113,13 +116,16 @@ async function harness(variant: Variant, groups: number[]) {
   );
   const status: boolean[] = [];
   actions.getRecordStatus$().subscribe((v) => status.push(v));
-  /** Feeds one block as the measurement screen does. */
-  const feed = (samples: number[]) => {
-    const b = block(samples);
-    bank.addTcpObj(b);
-    if (actions.currentActionString)
-      capture.writeFileQueue({ l1: b.l1Hex, l2: b.l2Hex, r1: b.r1Hex, r2: b.r2Hex });
-  };
+  const recording = new RecordMeasurementService(
+    bank,
+    new EstBalanceService(bank, choices),
+    actions,
+    capture,
+    drawer,
+    inProcessDecoderWorkers,
+  );
+  /** Feeds one decoded block through the live path. */
+  const feed = (samples: number[]) => recording.addBlock(block(samples));
   const rows = async (count: number) => {
     await vi.waitFor(async () => expect((await db.loadMeasurementFromDB())?.length ?? 0).toBe(count));
     return (await db.loadMeasurementFromDB())!.sort((a, b) => Number(a.id) - Number(b.id));

@@ -10,6 +10,9 @@ import { ActionsService } from './actions.service';
 import { DECODER_WORKERS, type DecoderWorkers } from './decoder-workers';
 import type { MeasurementSource } from './measurement-source';
 
+/** What the live path needs of the action service: whether an action runs, and storing it at the end. */
+export type RunningAction = Pick<ActionsService, 'currentActionString' | 'stopAction'>;
+
 interface LivePath {
   source: MeasurementSource;
   worker: DecoderWorker<unknown, ChannelBlock>;
@@ -33,7 +36,7 @@ export class RecordMeasurementService {
   constructor(
     @Inject(TcpContainerService) private readonly tcpContainerService: TcpContainerService,
     @Inject(EstBalanceService) private readonly estBalanceService: EstBalanceService,
-    @Inject(ActionsService) private readonly actionsService: ActionsService,
+    @Inject(ActionsService) private readonly actionsService: RunningAction,
     @Inject(TavroFileService) private readonly tavroFileService: TavroFileService,
     @Inject(TraceDrawerService) private readonly traceDrawerService: TraceDrawerService,
     @Inject(DECODER_WORKERS) private readonly workers: DecoderWorkers,
