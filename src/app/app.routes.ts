@@ -28,6 +28,19 @@ export const routes: Routes = [
     loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
   },
   {
+    path: 'sensors-state-screen',
+    loadComponent: () => import('../hub/sensors-state-screen.page').then((m) => m.SensorsStateScreenPage),
+  },
+  {
+    path: 'measurement',
+    loadComponent: () => import('../measurement/measurement.page').then((m) => m.MeasurementPage),
+  },
+  {
+    path: 'repeat-measurement',
+    loadComponent: () =>
+      import('../measurement/repeat-measurement.page').then((m) => m.RepeatMeasurementPage),
+  },
+  {
     path: ':id',
     loadComponent: () => import('../records/animal-profile.page').then((m) => m.AnimalProfilePage),
   },

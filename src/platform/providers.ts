@@ -44,6 +44,12 @@ import { CapacitorSqliteStorage } from './capacitor/sqlite-storage';
 import { CapacitorFileStore } from './capacitor/file-store';
 import { CapacitorCamera } from './capacitor/camera';
 import { HttpClientBytes } from '../api/http-client-bytes';
+import { NETWORK_STATUS } from './network-status';
+import { CapacitorNetworkStatus } from './capacitor/network-status';
+import { WebNetworkStatus } from './web/network-status';
+import { SCREENSHOT } from './screenshot';
+import { CapacitorScreenshot } from './capacitor/screenshot';
+import { WebScreenshot } from './web/screenshot';
 
 export type PlatformFamily = 'capacitor' | 'web';
 
@@ -92,6 +98,11 @@ export function platformProviders(family: PlatformFamily): Provider[] {
         native ? new CapacitorTcpSocketPlugin() : new WebTcpSocketPlugin(env.environment.labBridgeUrl),
       deps: [EnvironmentService],
     },
+    {
+      provide: NETWORK_STATUS,
+      useFactory: () => (native ? new CapacitorNetworkStatus() : new WebNetworkStatus()),
+    },
+    { provide: SCREENSHOT, useFactory: () => (native ? new CapacitorScreenshot() : new WebScreenshot()) },
     // Local store: the plugins serve both families (their web sides use IndexedDB and a file chooser).
     {
       provide: SQLITE_STORAGE,

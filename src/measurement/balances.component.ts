@@ -1,0 +1,207 @@
+import { formatNumber } from '@angular/common';
+import {
+  type AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  Input,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonCard, IonCardContent, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { radioButtonOn } from 'ionicons/icons';
+import { combineLatest, type Subscription } from 'rxjs';
+import { EstBalanceService } from '../analysis/est-balance.service';
+import type { EstScores } from '../analysis/est-calculator';
+import { TcpContainerService } from '../analysis/tcp-container.service';
+import { TraceDrawerService } from '../analysis/trace-drawer.service';
+import { TitleCasePipe } from '../app/ui/title-case';
+import type { MuscleGroupRecord } from '../store/records';
+import { ActionsService } from './actions.service';
+import { BalanceGaugeComponent } from './balance-gauge.component';
+import { HubMeasurementSource } from './hub-source';
+
+export type HubGainChoice = 'high' | 'low';
+
+const zero: EstScores = [0, 0, 0];
+
+/** One card per muscle group: record light, gain, live scores of both sides, balance gauge and trace. */
+@Component({
+  selector: 'app-balances',
+  imports: [
+    FormsModule,
+    TitleCasePipe,
+    BalanceGaugeComponent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+  ],
+  template: `
+    @for (group of groups; track group.id; let i = $index) {
+      <ion-card class="group" data-test="group-card">
+        <ion-card-content>
+          <div class="head">
+            <ion-icon
+              name="radio-button-on"
+              [style.color]="isRecording ? '#c60002' : '#737373'"
+              role="img"
+              [attr.aria-label]="isRecording ? 'Recording' : 'Not recording'"
+              data-test="record-light"
+            ></ion-icon>
+            <span class="gain-label" [id]="'gain-label-' + i">Gain</span>
+            <ion-select
+              class="gain"
+              [interface]="isTablet ? 'popover' : 'action-sheet'"
+              [ngModel]="gains[i]"
+              (ngModelChange)="onGain(i, $event)"
+              [attr.aria-labelledby]="'gain-label-' + i"
+              data-test="gain"
+            >
+              <ion-select-option value="high">{{ 'high' | titleCase }}</ion-select-option>
+              <ion-select-option value="low">{{ 'low' | titleCase }}</ion-select-option>
+            </ion-select>
+            @if (isTablet) {
+              <h2 class="name">{{ group.name | titleCase }}</h2>
+            }
+          </div>
+          @if (!isTablet) {
+            <h2 class="name">{{ group.name | titleCase }}</h2>
+          }
+          <div class="body">
+            <div class="scores" data-test="scores">
+              @for (side of sidesOf(i); track side.key) {
+                <div class="side" [attr.data-test]="'scores-' + side.key">
+                  <span>E {{ shown(side.scores[0]) }}</span>
+                  <span>S {{ shown(side.scores[1]) }}</span>
+                  <span>T {{ shown(side.scores[2]) }}</span>
+                </div>
+              }
+            </div>
+            <app-balance-gauge
+              [value]="i === 0 ? balance1 : balance2"
+              [size]="isTablet ? 180 : 120"
+              [thickness]="isTablet ? 16 : 12"
+            ></app-balance-gauge>
+          </div>
+          <div class="trace" [id]="'_' + group.id" data-test="trace"></div>
+        </ion-card-content>
+      </ion-card>
+    }
+  `,
+  styles: [
+    `
+      .head {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+      }
+      .head ion-icon {
+        font-size: 22px;
+      }
+      .gain {
+        min-width: 96px;
+      }
+      .name {
+        font-size: 1.1rem;
+        font-weight: 600;
+        margin: 4px 0;
+      }
+      .body {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 8px;
+      }
+      .scores {
+        display: flex;
+        flex-direction: column;
+        gap: 6px;
+        font-variant-numeric: tabular-nums;
+      }
+      .side {
+        display: flex;
+        gap: 12px;
+      }
+      .trace {
+        width: 100%;
+        margin-top: 8px;
+        overflow: hidden;
+      }
+    `,
+  ],
+})
+export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
+  @Input() groups: MuscleGroupRecord[] = [];
+  @Input() isTablet = false;
+  gains: HubGainChoice[] = [];
+  scores: Record<'l1' | 'r1' | 'l2' | 'r2', EstScores> = { l1: zero, r1: zero, l2: zero, r2: zero };
+  balance1 = 0;
+  balance2 = 0;
+  isRecording = false;
+  private readonly subscriptions: Subscription[] = [];
+
+  constructor(
+    private readonly tcpContainerService: TcpContainerService,
+    private readonly estBalanceService: EstBalanceService,
+    private readonly actionsService: ActionsService,
+    private readonly traceDrawerService: TraceDrawerService,
+    private readonly hubSource: HubMeasurementSource,
+    private readonly changes: ChangeDetectorRef,
+  ) {
+    addIcons({ 'radio-button-on': radioButtonOn });
+  }
+
+  ngOnInit(): void {
+    const gain = this.hubSource.openGain();
+    this.gains = [gain.gain1 ? 'high' : 'low', gain.gain2 ? 'high' : 'low'];
+    const c = this.tcpContainerService;
+    this.subscriptions.push(
+      combineLatest([c.getL1EST$(), c.getR1EST$(), c.getL2EST$(), c.getR2EST$()]).subscribe(
+        ([l1, r1, l2, r2]) => {
+          this.scores = { l1, r1, l2, r2 };
+          this.changes.markForCheck();
+        },
+      ),
+      this.estBalanceService.getESTBalance1$().subscribe((v) => (this.balance1 = v)),
+      this.estBalanceService.getESTBalance2$().subscribe((v) => (this.balance2 = v)),
+      this.actionsService.getRecordStatus$().subscribe((v) => (this.isRecording = v)),
+    );
+  }
+
+  ngAfterViewInit(): void {
+    // The trace areas exist once the cards are laid out.
+    setTimeout(() => this.traceDrawerService.initDrawers(this.groups));
+  }
+
+  ngOnDestroy(): void {
+    for (const s of this.subscriptions) s.unsubscribe();
+  }
+
+  sidesOf(group: number): { key: string; scores: EstScores }[] {
+    return group === 0
+      ? [
+          { key: 'l1', scores: this.scores.l1 },
+          { key: 'r1', scores: this.scores.r1 },
+        ]
+      : [
+          { key: 'l2', scores: this.scores.l2 },
+          { key: 'r2', scores: this.scores.r2 },
+        ];
+  }
+
+  shown(score: number): string {
+    return formatNumber(score, 'en-US', '1.0-3');
+  }
+
+  onGain(index: number, choice: HubGainChoice): void {
+    if (this.gains[index] === choice) return;
+    this.gains[index] = choice;
+    const group = (index === 0 ? 1 : 2) as 1 | 2;
+    this.hubSource
+      .setGain(group, choice === 'high')
+      .catch((err: unknown) => console.error('gain not sent:', (err as Error).message));
+  }
+}

@@ -1,0 +1,103 @@
+import { Component, Inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { EnvironmentService } from '../app/environment.service';
+import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
+import { TitleCasePipe } from '../app/ui/title-case';
+import { ActionsService } from './actions.service';
+
+const questions = {
+  canine: 'Do you wish to make a new measurement on this dog?',
+  clinic: 'Do you want to make a new measurement on this patient?',
+  equine: 'Do you wish to make a new measurement on this horse?',
+} as const;
+
+/** After a measurement: the same subject again, or home. */
+@Component({
+  selector: 'app-repeat-measurement',
+  imports: [TitleCasePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ 'repeat measurement' | titleCase }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-card>
+        <ion-card-content>
+          <p class="question" data-test="repeat-question">{{ question }}</p>
+          <div class="buttons">
+            <ion-button color="primary" (click)="onSelectMuslesPage()">Yes</ion-button>
+            <ion-button color="medium" (click)="onHomePage()">No</ion-button>
+          </div>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
+  styles: [
+    `
+      ion-card {
+        max-width: 640px;
+        margin: 0 auto;
+      }
+      .question {
+        font-size: 1.15rem;
+        margin-bottom: 16px;
+      }
+      .buttons {
+        display: flex;
+        gap: 8px;
+      }
+    `,
+  ],
+})
+export class RepeatMeasurementPage {
+  readonly question: string;
+  private readonly isClinic: boolean;
+
+  constructor(
+    private readonly route: ActivatedRoute,
+    private readonly actionsService: ActionsService,
+    @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    environment: EnvironmentService,
+  ) {
+    this.question = questions[environment.variant];
+    this.isClinic = environment.isClinic;
+  }
+
+  private get id(): string | null {
+    return this.route.snapshot.queryParamMap.get('id');
+  }
+
+  private get isOrvena(): boolean {
+    return !!this.route.snapshot.queryParamMap.get('isOrvena');
+  }
+
+  async onSelectMuslesPage(): Promise<void> {
+    const moved = this.isClinic
+      ? await this.navigation.navigateForward([
+          'projects',
+          this.id,
+          'one-time-measurement',
+          'select-muscle-groups',
+        ])
+      : await this.navigation.navigateForward('/select-muscle-groups', {
+          queryParams: { id: this.id, isRepeat: true, isOrvena: this.isOrvena ? 'isOrvena' : undefined },
+        });
+    // The selection screen clears the groups chosen before once it is shown.
+    if (moved) this.actionsService.repeatMeasurementSubj.next(true);
+  }
+
+  /** A hub measurement has closed its connection already; Orvena units are released here once they exist. */
+  async onHomePage(): Promise<void> {
+    await this.navigation.navigateBack(this.isClinic ? '/home/projects' : '/home/animals');
+  }
+}
