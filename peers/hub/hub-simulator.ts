@@ -79,6 +79,8 @@ export interface HubSimulator {
   readonly markers: number[];
   /** The most recent frames sent (at most 2000), for comparing with what the app decoded. */
   readonly sentFrames: Uint8Array[];
+  /** Calls `listener` with every stream frame as it is handed to the connection; the result removes it. */
+  onFrame(listener: (frame: Uint8Array) => void): () => void;
   /** Connections accepted so far. */
   readonly connectionCount: number;
   readonly streaming: boolean;
@@ -129,6 +131,7 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
   const sockets = new Set<Socket>();
   const streams = new Set<() => void>();
   const waiters = new Set<() => void>();
+  const frameListeners = new Set<(frame: Uint8Array) => void>();
   let connectionCount = 0;
 
   const record = (command: RecordedCommand) => {
@@ -250,6 +253,7 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
         }
         sentFrames.push(frame);
         if (sentFrames.length > maxKeptFrames) sentFrames.shift();
+        for (const listener of frameListeners) listener(frame);
         if (faults.garbageBytes > 0 && framesSent > 1) write(garbage(faults.garbageBytes));
         flush(frame);
       }
@@ -281,6 +285,10 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
     gains,
     markers,
     sentFrames,
+    onFrame(listener) {
+      frameListeners.add(listener);
+      return () => frameListeners.delete(listener);
+    },
     get connectionCount() {
       return connectionCount;
     },

@@ -15,6 +15,7 @@ class CanvasWaveView implements WaveView {
     this.canvas = host.ownerDocument.createElement('canvas');
     this.canvas.style.position = 'absolute';
     this.canvas.style.top = '0';
+    this.canvas.style.left = '0';
     this.canvas.style.height = `${options.height}px`;
     host.appendChild(this.canvas);
   }
@@ -26,8 +27,9 @@ class CanvasWaveView implements WaveView {
   }
 
   place(left: number, width: number): void {
-    this.canvas.style.left = `${left}px`;
-    this.canvas.style.width = `${width}px`;
+    // Moving by transform scrolls the strip on the compositor, without a layout of the page.
+    this.canvas.style.transform = `translateX(${left}px)`;
+    if (this.canvas.style.width !== `${width}px`) this.canvas.style.width = `${width}px`;
     const ratio = this.pixelRatio();
     const w = Math.max(1, Math.round(width * ratio));
     const h = Math.max(1, Math.round(this.options.height * ratio));

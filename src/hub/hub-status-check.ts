@@ -31,6 +31,8 @@ export interface HubStatusDeps {
   networkStatus: NetworkStatus;
   dialogs: Dialogs;
   platform: PlatformDetect;
+  /** Runs a change of what the screen shows where the screen sees it (Angular's zone); answers arrive outside it. */
+  enter?: (change: () => void) => void;
 }
 
 /**
@@ -136,11 +138,14 @@ export class HubStatusCheck {
       measureMusclesService.getMeasureMuscles$(),
       triggers.getSensorsState$(),
     ]).pipe(map(([groups, status]) => sensorRows(status, groups)));
-    this.pairing = zip(triggers.getBatteryState$(), rows$).subscribe(([battery, rows]) => {
-      this.isDisabled = proceedDisabled(rows);
-      this.data = { battery, rows };
-      this.isLoading = false;
-    });
+    const enter = this.deps.enter ?? ((change: () => void) => change());
+    this.pairing = zip(triggers.getBatteryState$(), rows$).subscribe(([battery, rows]) =>
+      enter(() => {
+        this.isDisabled = proceedDisabled(rows);
+        this.data = { battery, rows };
+        this.isLoading = false;
+      }),
+    );
   }
 
   private async failed(err: unknown, loading: LoadingHandle): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, Inject, NgZone, type OnDestroy, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -118,13 +118,13 @@ const entryKeys = ['animalId', 'projectId', 'patientId', 'testId'] as const;
         margin: 0 auto;
       }
       .battery {
-        display: flex;
-        align-items: center;
-        gap: 8px;
         font-size: 1rem;
+        line-height: 28px;
       }
       .battery ion-icon {
         font-size: 28px;
+        vertical-align: middle;
+        margin-right: 6px;
       }
       table {
         width: 100%;
@@ -169,6 +169,7 @@ export class SensorsStateScreenPage implements OnInit, OnDestroy {
     @Inject(NETWORK_STATUS) networkStatus: NetworkStatus,
     @Inject(DIALOGS) dialogs: Dialogs,
     @Inject(PLATFORM_DETECT) platform: PlatformDetect,
+    zone: NgZone,
   ) {
     addIcons({
       'battery-full': batteryFull,
@@ -184,6 +185,7 @@ export class SensorsStateScreenPage implements OnInit, OnDestroy {
       networkStatus,
       dialogs,
       platform,
+      enter: (change) => zone.run(change),
     });
   }
 

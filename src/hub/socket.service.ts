@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, NgZone, Optional } from '@angular/core';
 import { Subject, type Subscription } from 'rxjs';
 import { TCP_SOCKET_PLUGIN, type TcpSocket, type TcpSocketPlugin } from '../platform/tcp-socket';
 import { HubLinkError } from './hub-link-error';
@@ -18,7 +18,12 @@ export class SocketService {
   private readonly error$ = new Subject<unknown>();
   private readonly close$ = new Subject<SocketCloseReport>();
 
-  constructor(@Inject(TCP_SOCKET_PLUGIN) private readonly plugin: TcpSocketPlugin) {
+  constructor(
+    @Inject(TCP_SOCKET_PLUGIN) private readonly plugin: TcpSocketPlugin,
+    // The stream's chunks arrive many times a second: outside Angular's zone they cost no change
+    // detection of every screen; the screens that show what they carry enter the zone themselves.
+    @Optional() @Inject(NgZone) private readonly zone: NgZone | null = null,
+  ) {
     this.init();
   }
 
@@ -39,7 +44,9 @@ export class SocketService {
   }
 
   open(host: string, port: number, success: string, failure: string): Promise<string> {
-    return this.settle(() => this.socket.open(host, port), success, failure);
+    const socket = this.socket;
+    const open = () => socket.open(host, port);
+    return this.settle(() => (this.zone ? this.zone.runOutsideAngular(open) : open()), success, failure);
   }
 
   write(bytes: Uint8Array, success: string, failure: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 
 const MIN = -10;
 const MAX = 10;
@@ -16,6 +16,7 @@ function at(value: number, r: number, c: number): [number, number] {
  */
 @Component({
   selector: 'app-balance-gauge',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="gauge" role="img" [attr.aria-label]="'Balance ' + value" data-test="balance-gauge">
       <svg

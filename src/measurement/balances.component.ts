@@ -1,6 +1,6 @@
-import { formatNumber } from '@angular/common';
 import {
   type AfterViewInit,
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   Input,
@@ -11,28 +11,28 @@ import { FormsModule } from '@angular/forms';
 import { IonCard, IonCardContent, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { radioButtonOn } from 'ionicons/icons';
-import { combineLatest, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { EstBalanceService } from '../analysis/est-balance.service';
-import type { EstScores } from '../analysis/est-calculator';
-import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
 import { TitleCasePipe } from '../app/ui/title-case';
 import type { MuscleGroupRecord } from '../store/records';
 import { ActionsService } from './actions.service';
 import { BalanceGaugeComponent } from './balance-gauge.component';
+import { GroupScoresComponent } from './group-scores.component';
 import { HubMeasurementSource } from './hub-source';
 
 export type HubGainChoice = 'high' | 'low';
 
-const zero: EstScores = [0, 0, 0];
-
 /** One card per muscle group: record light, gain, live scores of both sides, balance gauge and trace. */
 @Component({
   selector: 'app-balances',
+  // Balances and the record light change at most once a second; the scores draw themselves.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     TitleCasePipe,
     BalanceGaugeComponent,
+    GroupScoresComponent,
     IonCard,
     IonCardContent,
     IonIcon,
@@ -71,15 +71,7 @@ const zero: EstScores = [0, 0, 0];
             <h2 class="name">{{ group.name | titleCase }}</h2>
           }
           <div class="body">
-            <div class="scores" data-test="scores">
-              @for (side of sidesOf(i); track side.key) {
-                <div class="side" [attr.data-test]="'scores-' + side.key">
-                  <span>E {{ shown(side.scores[0]) }}</span>
-                  <span>S {{ shown(side.scores[1]) }}</span>
-                  <span>T {{ shown(side.scores[2]) }}</span>
-                </div>
-              }
-            </div>
+            <app-group-scores [group]="i === 0 ? 1 : 2" data-test="scores"></app-group-scores>
             <app-balance-gauge
               [value]="i === 0 ? balance1 : balance2"
               [size]="isTablet ? 180 : 120"
@@ -102,6 +94,7 @@ const zero: EstScores = [0, 0, 0];
         font-size: 22px;
       }
       .gain {
+        flex: none;
         min-width: 96px;
       }
       .name {
@@ -115,17 +108,8 @@ const zero: EstScores = [0, 0, 0];
         justify-content: space-between;
         gap: 8px;
       }
-      .scores {
-        display: flex;
-        flex-direction: column;
-        gap: 6px;
-        font-variant-numeric: tabular-nums;
-      }
-      .side {
-        display: flex;
-        gap: 12px;
-      }
       .trace {
+        contain: strict;
         width: 100%;
         margin-top: 8px;
         overflow: hidden;
@@ -137,14 +121,13 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
   @Input() groups: MuscleGroupRecord[] = [];
   @Input() isTablet = false;
   gains: HubGainChoice[] = [];
-  scores: Record<'l1' | 'r1' | 'l2' | 'r2', EstScores> = { l1: zero, r1: zero, l2: zero, r2: zero };
   balance1 = 0;
   balance2 = 0;
   isRecording = false;
   private readonly subscriptions: Subscription[] = [];
+  private frame = 0;
 
   constructor(
-    private readonly tcpContainerService: TcpContainerService,
     private readonly estBalanceService: EstBalanceService,
     private readonly actionsService: ActionsService,
     private readonly traceDrawerService: TraceDrawerService,
@@ -157,17 +140,19 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
   ngOnInit(): void {
     const gain = this.hubSource.openGain();
     this.gains = [gain.gain1 ? 'high' : 'low', gain.gain2 ? 'high' : 'low'];
-    const c = this.tcpContainerService;
     this.subscriptions.push(
-      combineLatest([c.getL1EST$(), c.getR1EST$(), c.getL2EST$(), c.getR2EST$()]).subscribe(
-        ([l1, r1, l2, r2]) => {
-          this.scores = { l1, r1, l2, r2 };
-          this.changes.markForCheck();
-        },
-      ),
-      this.estBalanceService.getESTBalance1$().subscribe((v) => (this.balance1 = v)),
-      this.estBalanceService.getESTBalance2$().subscribe((v) => (this.balance2 = v)),
-      this.actionsService.getRecordStatus$().subscribe((v) => (this.isRecording = v)),
+      this.estBalanceService.getESTBalance1$().subscribe((v) => {
+        this.balance1 = v;
+        this.redraw();
+      }),
+      this.estBalanceService.getESTBalance2$().subscribe((v) => {
+        this.balance2 = v;
+        this.redraw();
+      }),
+      this.actionsService.getRecordStatus$().subscribe((v) => {
+        this.isRecording = v;
+        this.redraw();
+      }),
     );
   }
 
@@ -178,22 +163,17 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions) s.unsubscribe();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
   }
 
-  sidesOf(group: number): { key: string; scores: EstScores }[] {
-    return group === 0
-      ? [
-          { key: 'l1', scores: this.scores.l1 },
-          { key: 'r1', scores: this.scores.r1 },
-        ]
-      : [
-          { key: 'l2', scores: this.scores.l2 },
-          { key: 'r2', scores: this.scores.r2 },
-        ];
-  }
-
-  shown(score: number): string {
-    return formatNumber(score, 'en-US', '1.0-3');
+  /** At most one local redraw per animation frame, however many blocks came. */
+  private redraw(): void {
+    if (this.frame || typeof requestAnimationFrame === 'undefined') return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.changes.detectChanges();
+    });
   }
 
   onGain(index: number, choice: HubGainChoice): void {

@@ -56,7 +56,14 @@ export function drawerOpenAfterDrag(open: boolean, deltaY: number, windowHeight:
   `,
   styles: [
     `
+      :host {
+        position: absolute;
+        inset: 0;
+        pointer-events: none;
+        overflow: hidden;
+      }
       .drawer {
+        pointer-events: auto;
         position: absolute;
         left: 0;
         right: 0;

@@ -1,4 +1,4 @@
-import { Component, Inject, type OnDestroy, type OnInit, ViewChild } from '@angular/core';
+import { Component, Inject, NgZone, type OnDestroy, type OnInit, ViewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -159,6 +159,7 @@ export class MeasurementPage implements OnInit, OnDestroy {
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
     @Inject(SCREENSHOT) private readonly screenshot: Screenshot,
     @Inject(PLATFORM_DETECT) platform: PlatformDetect,
+    private readonly zone: NgZone,
   ) {
     addIcons({ camera, play, stop });
     this.isTablet = platform.is('tablet');
@@ -192,7 +193,8 @@ export class MeasurementPage implements OnInit, OnDestroy {
       actions.setAnimalId(this.params.animalId);
     }
     this.recordMeasurementService.setIsRemote(this.params.isRemote);
-    this.recordMeasurementService.open(this.hubSource);
+    // Blocks arrive many times a second; the channel view draws them itself, once per animation frame.
+    this.zone.runOutsideAngular(() => this.recordMeasurementService.open(this.hubSource));
     this.subscriptions.push(
       this.measureMusclesService.getMeasureMuscles$().subscribe((groups) => (this.groups = groups)),
       actions.getRecordStatus$().subscribe((running) => {

@@ -1,0 +1,97 @@
+import { formatNumber } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Input,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
+import { combineLatest, type Subscription } from 'rxjs';
+import type { EstScores } from '../analysis/est-calculator';
+import { TcpContainerService } from '../analysis/tcp-container.service';
+
+/**
+ * The live E, S and T of one group's left channel above its right one. They change with every
+ * block, so this view draws itself, once per animation frame, and nothing else of the page does.
+ */
+@Component({
+  selector: 'app-group-scores',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="side" [attr.data-test]="'scores-' + keys[0]">
+      <span>E {{ shown(left[0]) }}</span
+      ><span>S {{ shown(left[1]) }}</span
+      ><span>T {{ shown(left[2]) }}</span>
+    </div>
+    <div class="side" [attr.data-test]="'scores-' + keys[1]">
+      <span>E {{ shown(right[0]) }}</span
+      ><span>S {{ shown(right[1]) }}</span
+      ><span>T {{ shown(right[2]) }}</span>
+    </div>
+  `,
+  styles: [
+    `
+      :host {
+        display: flex;
+        flex-direction: column;
+        gap: 6px;
+        min-width: 10em;
+        contain: layout paint;
+        font-variant-numeric: tabular-nums;
+      }
+      .side {
+        display: flex;
+        gap: 12px;
+      }
+    `,
+  ],
+})
+export class GroupScoresComponent implements OnInit, OnDestroy {
+  /** 1: channels l1 and r1; 2: l2 and r2. */
+  @Input() group: 1 | 2 = 1;
+  left: EstScores = [0, 0, 0];
+  right: EstScores = [0, 0, 0];
+  private subscription: Subscription | undefined;
+  private frame = 0;
+  private readonly cache = new Map<number, string>();
+
+  constructor(
+    private readonly tcpContainerService: TcpContainerService,
+    private readonly changes: ChangeDetectorRef,
+  ) {}
+
+  get keys(): [string, string] {
+    return this.group === 1 ? ['l1', 'r1'] : ['l2', 'r2'];
+  }
+
+  ngOnInit(): void {
+    const c = this.tcpContainerService;
+    const streams = this.group === 1 ? [c.getL1EST$(), c.getR1EST$()] : [c.getL2EST$(), c.getR2EST$()];
+    this.subscription = combineLatest(streams).subscribe(([left, right]) => {
+      this.left = left!;
+      this.right = right!;
+      if (this.frame || typeof requestAnimationFrame === 'undefined') return;
+      this.frame = requestAnimationFrame(() => {
+        this.frame = 0;
+        this.changes.detectChanges();
+      });
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  /** Up to three decimals; scores move in tenths, so a small cache serves nearly every one. */
+  shown(score: number): string {
+    let text = this.cache.get(score);
+    if (text === undefined) {
+      text = formatNumber(score, 'en-US', '1.0-3');
+      if (this.cache.size < 1000) this.cache.set(score, text);
+    }
+    return text;
+  }
+}
