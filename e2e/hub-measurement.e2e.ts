@@ -1,0 +1,347 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { ApiServer } from '../peers/api/server';
+import { paramList, scoring } from '../peers/api/reference-data';
+import type { HubSimulator } from '../peers/hub/hub-simulator';
+import { startStack, type Stack } from '../peers/stack/stack';
+import { scoreCapture } from '../src/analysis/testing/capture-scores';
+import { SubjectSituationService } from '../src/measurement/subject-situation.service';
+import { alertBox, expect, openApp, pressAlertButton, signIn, test } from './fixtures';
+import { choose, screen, storedRows } from './records-helpers';
+
+const isTablet = () => test.info().project.name === 'tablet';
+const shown = (page: Page, component: string) => page.locator(`${component}:not(.ion-page-hidden)`);
+const selection = (page: Page) => shown(page, 'app-select-muscle-groups');
+const status = (page: Page) => shown(page, 'app-sensors-state-screen');
+const measurement = (page: Page) => shown(page, 'app-measurement');
+const dialog = (page: Page, element: string) => page.locator(`ion-modal ${element}`);
+
+interface HubStack {
+  url: string;
+  api: ApiServer;
+  hub: HubSimulator;
+  stack: Stack;
+  dataDir: string;
+  /** Frames the hub has sent since the stack started. */
+  frames(): number;
+}
+
+let own: HubStack;
+test.beforeEach(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-hub-e2e-'));
+  const stack = await startStack({
+    appRoot: join(import.meta.dirname, '..', 'dist', 'dev'),
+    freePorts: true,
+    dataDir,
+  });
+  const hub = stack.shared.get('hub') as HubSimulator;
+  let frames = 0;
+  hub.onFrame(() => frames++);
+  own = {
+    url: stack.url,
+    api: stack.shared.get('api.server') as ApiServer,
+    hub,
+    stack,
+    dataDir,
+    frames: () => frames,
+  };
+});
+// The browser context goes first: its pooled connections would otherwise hold the API server's stop.
+test.afterEach(async ({ context }) => {
+  await context.close();
+  await own.stack.stop();
+  rmSync(own.dataDir, { recursive: true, force: true });
+});
+
+/** Waits until the hub has streamed `count` more frames (of 50 ms each) into the screen. */
+async function streamFor(page: Page, count: number): Promise<void> {
+  const target = own.frames() + count;
+  await expect.poll(() => own.frames(), { timeout: 20_000 }).toBeGreaterThanOrEqual(target);
+  await expect(measurement(page).locator('[data-test=trace] canvas').first()).toBeAttached();
+}
+
+/** Ticks a group: on the tablet's diagram, on a phone in the row's list. */
+async function pickGroups(page: Page, names: string[]): Promise<void> {
+  const setup = selection(page);
+  for (const [i, name] of names.entries()) {
+    if (isTablet()) {
+      const spot = setup.locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`);
+      await spot.click();
+      await expect(spot).toHaveJSProperty('checked', true);
+    } else await choose(page, `group-${i + 1}`, name);
+  }
+}
+
+/** "TAVRO" and "10 High": the chain ends on the hub status screen. */
+async function chooseHub(page: Page): Promise<void> {
+  await selection(page).locator('[data-test=proceed]').click();
+  await dialog(page, 'app-modal-pick-tavro-device')
+    .getByRole('button', { name: 'TAVRO', exact: true })
+    .click();
+  await dialog(page, 'app-modal-est-type').getByRole('button', { name: '10 High' }).click();
+  await expect(page).toHaveURL(/\/sensors-state-screen\?/);
+}
+
+/** An animal's profile, its selection with the given groups, the hub chain; the status card once it is shown. */
+async function animalToStatus(page: Page, variant: 'equine' | 'canine', animal: string, groups: string[]) {
+  await openApp(page, variant, '/', own.url);
+  await signIn(page);
+  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+  await page.locator('[data-test=animal], [data-test=animal-row]').filter({ hasText: animal }).click();
+  await screen(page).getByRole('button', { name: 'Start measurement' }).click();
+  await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+$/);
+  await pickGroups(page, groups);
+  await chooseHub(page);
+  return statusCard(page);
+}
+
+async function statusCard(page: Page) {
+  const card = status(page).locator('[data-test=status-card]');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  return card;
+}
+
+async function start(page: Page): Promise<void> {
+  if (isTablet()) await measurement(page).locator('[data-test=start]').click();
+  else await measurement(page).locator('[data-test=stream]').click();
+  await expect(measurement(page).locator('ion-back-button')).toHaveJSProperty('disabled', true);
+}
+
+async function finish(page: Page): Promise<void> {
+  if (isTablet()) await measurement(page).locator('[data-test=finish]').click();
+  else await measurement(page).getByRole('button', { name: 'Finish' }).click();
+}
+
+/** An action's side button; on phones the drawer is opened for it first (it closes as an action starts). */
+async function act(page: Page, activity: string, side: 'Left' | 'Center' | 'Right'): Promise<void> {
+  const drawer = measurement(page).locator('[data-test=controls-drawer]');
+  if (!isTablet()) {
+    const handle = drawer.locator('[data-test=drawer-handle]');
+    if ((await handle.getAttribute('aria-expanded')) !== 'true') await handle.click();
+    await expect(handle).toHaveAttribute('aria-expanded', 'true');
+  }
+  await measurement(page)
+    .getByRole('button', { name: `${activity} ${side}`, exact: true })
+    .click();
+  await expect(measurement(page).locator('[data-test=record-light]').first()).toHaveAttribute(
+    'aria-label',
+    'Recording',
+  );
+  if (!isTablet()) {
+    await expect(drawer.locator('[data-test=drawer-handle]')).toHaveAttribute('aria-expanded', 'false');
+  }
+}
+
+function serverUploads() {
+  const account = own.api.store.accountByEmail(own.api.demo.email)!;
+  return own.api.store.uploads(account.id).map((u) => ({
+    fields: Object.fromEntries(JSON.parse(u.fields) as [string, string][]),
+    text: readFileSync(join(own.dataDir, 'api', 'uploads', u.stored_file), 'utf8'),
+  }));
+}
+
+test('a horse with the hub: status card, two actions, finish, no repeat, and the sync uploads what the files score', async ({
+  page,
+}) => {
+  own.hub.state.batteryCode = 5;
+  own.hub.state.plugStates = [2, 3, 2, 3];
+  const card = await animalToStatus(page, 'equine', 'Aurora', ['Gluteus Medius', 'Longissimus Dorsi']);
+  await expect(card.locator('[data-test=battery-text]')).toHaveText(
+    'DC powered and the battery is fully charge',
+  );
+  await expect(card.locator('[data-test=sensor-row]')).toHaveText([
+    /Gluteus Medius \/ L\s*L1\s*OK/,
+    /Gluteus Medius \/ R\s*R1\s*OK/,
+    /Longissimus Dorsi \/ L\s*L2\s*OK/,
+    /Longissimus Dorsi \/ R\s*R2\s*OK/,
+  ]);
+  await status(page).getByRole('button', { name: 'Proceed' }).click();
+  await expect(page).toHaveURL(/\/measurement\?animalId=\d+$/);
+  await expect(measurement(page).locator('[data-test=group-card]')).toHaveCount(2);
+
+  await start(page);
+  await streamFor(page, 10);
+  await act(page, 'Walk', 'Left');
+  await streamFor(page, 40);
+  await act(page, 'Trot', 'Right');
+  await streamFor(page, 40);
+  await finish(page);
+  await expect(shown(page, 'app-repeat-measurement').locator('[data-test=repeat-question]')).toHaveText(
+    'Do you wish to make a new measurement on this horse?',
+  );
+  expect(own.hub.commands.filter((c) => c.name === 'stopStreaming')).toHaveLength(1);
+  await shown(page, 'app-repeat-measurement').getByRole('button', { name: 'No' }).click();
+  await expect(page).toHaveURL(/\/home\/animals$/);
+  const rows = await storedRows(page, 'horses.db', 'SELECT action_type FROM measurement ORDER BY id');
+  expect(rows.map((r) => r['action_type'])).toEqual(['walk-l', 'walk-l', 'trot-r', 'trot-r']);
+
+  // The sync waits while a capture file is still being written.
+  await expect(page.getByRole('button', { name: 'Synchronise' })).toBeEnabled({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Synchronise' }).click();
+  await expect.poll(() => serverUploads().length, { timeout: 30_000 }).toBe(2);
+  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+
+  const subjects = new SubjectSituationService();
+  const situations = paramList.horse_situation as Record<string, string>;
+  const uploads = serverUploads().sort((a, b) =>
+    String(a.fields['action_type']).localeCompare(String(b.fields['action_type'])),
+  );
+  expect(uploads.map((u) => u.fields['action_type'])).toEqual(['trot-r', 'walk-l']);
+  for (const { fields, text } of uploads) {
+    const name = String(fields['action_type']).split('-')[0]!;
+    const muscles = [
+      { id: Number(fields['muscle_group_id_1']), sensors: 1 as const },
+      { id: Number(fields['muscle_group_id_2']), sensors: 2 as const },
+    ];
+    const settings = subjects.checkForSituations(
+      scoring,
+      name,
+      muscles,
+      subjects.checkForSituationId(name, situations),
+    );
+    const again = scoreCapture(text, settings);
+    expect(again.records).toBeGreaterThan(20);
+    const sent = (key: string) => Number(fields[key]);
+    expect(['e_l1', 's_l1', 't_l1', 'e_r1', 's_r1', 't_r1'].map(sent)).toEqual([...again.l1, ...again.r1]);
+    expect(['e_l2', 's_l2', 't_l2', 'e_r2', 's_r2', 't_r2'].map(sent)).toEqual([...again.l2, ...again.r2]);
+    expect([sent('balance_1'), sent('balance_2')]).toEqual([again.balance1, again.balance2]);
+  }
+});
+
+test('a clinic test with both its groups measured at once returns to the project', async ({ page }) => {
+  await openApp(page, 'clinic', '/', own.url);
+  await signIn(page);
+  await expect(page).toHaveURL(/\/home\/projects/, { timeout: 20_000 });
+  await screen(page).locator('[data-test=project-row]').filter({ hasText: 'Knee rehabilitation' }).click();
+  await expect(page).toHaveURL(/\/projects\/\d+$/);
+  const projectUrl = page.url();
+  await screen(page).locator('[data-test=patient-row]').filter({ hasText: 'P-001' }).click();
+  await screen(page)
+    .locator('[data-test=test-row]')
+    .filter({ hasText: 'Squat Test' })
+    .locator('[data-test=start-test]')
+    .click();
+  await expect(page).toHaveURL(/\/test\/\d+\/\d+$/);
+  if (isTablet()) {
+    for (const name of ['Vastus Medialis', 'Gluteus Maximus']) {
+      const spot = selection(page).locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`);
+      await spot.click();
+      await expect(spot).toHaveJSProperty('checked', true);
+    }
+  } else {
+    await selection(page).locator('ion-select[data-test=test-groups]').click();
+    for (const name of ['Vastus Medialis', 'Gluteus Maximus'])
+      await page.locator('ion-popover').getByText(name, { exact: true }).click();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+  }
+  await expect(selection(page).locator('[data-test=chosen-group]')).toHaveCount(2);
+  await chooseHub(page);
+  await statusCard(page);
+  await status(page).getByRole('button', { name: 'Proceed' }).click();
+  await expect(page).toHaveURL(/\/measurement\?.*testId=\d+/);
+  await start(page);
+  await streamFor(page, 10);
+  if (!isTablet()) await measurement(page).locator('[data-test=drawer-handle]').click();
+  await measurement(page).locator('[data-test=record]').click();
+  await streamFor(page, 20);
+  await finish(page);
+  await expect(page).toHaveURL(projectUrl, { timeout: 20_000 });
+  const rows = await storedRows(page, 'clinic.db', 'SELECT measurement_type FROM measurement');
+  expect(rows.map((r) => r['measurement_type'])).toEqual(['own', 'own']);
+  const [patient] = await storedRows(
+    page,
+    'clinic.db',
+    "SELECT tests FROM patients WHERE identifier = 'P-001'",
+  );
+  expect(String(patient!['tests'])).toMatch(/"mls":\[\d+,\d+\]/);
+});
+
+test('a dog with one group: one card, one gain and one gauge; Yes measures the same dog again from an empty choice', async ({
+  page,
+}) => {
+  own.hub.state.gain = [0, 0, 1, 1];
+  await animalToStatus(page, 'canine', 'Bella', ['Biceps Femoris']);
+  await expect(status(page).locator('[data-test=sensor-row]').nth(2)).toContainText('--');
+  await status(page).getByRole('button', { name: 'Proceed' }).click();
+  const view = measurement(page);
+  await expect(view.locator('[data-test=group-card]')).toHaveCount(1);
+  await expect(view.locator('ion-select[data-test=gain]')).toHaveCount(1);
+  await expect(view.locator('[data-test=balance-gauge]')).toHaveCount(1);
+  // The hub's answer set group 1 low.
+  await expect(view.locator('ion-select[data-test=gain]')).toHaveJSProperty('value', 'low');
+  await start(page);
+  await streamFor(page, 5);
+  await finish(page);
+  const repeat = shown(page, 'app-repeat-measurement');
+  await expect(repeat.locator('[data-test=repeat-question]')).toHaveText(
+    'Do you wish to make a new measurement on this dog?',
+  );
+  expect(await storedRows(page, 'dogs.db', 'SELECT id FROM measurement')).toEqual([]);
+  await repeat.getByRole('button', { name: 'Yes' }).click();
+  await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+&isRepeat=true$/);
+  await expect(selection(page).locator('ion-select[data-test=group-1]')).toHaveJSProperty('value', undefined);
+});
+
+test('the hub dropping the connection mid-stream: the CONNECTION dialog, and "Finish and save" keeps the running action', async ({
+  page,
+}) => {
+  await animalToStatus(page, 'equine', 'Aurora', ['Gluteus Medius']);
+  await status(page).getByRole('button', { name: 'Proceed' }).click();
+  await start(page);
+  await streamFor(page, 5);
+  await act(page, 'Gallop', 'Center');
+  await streamFor(page, 20);
+  own.hub.dropConnections('reset');
+  await expect(alertBox(page).locator('.alert-title')).toHaveText('CONNECTION');
+  await expect(alertBox(page).locator('.alert-message')).toContainText(
+    'Connection has been lost during measurement, due to : ',
+  );
+  await pressAlertButton(page, 'Finish and save');
+  await expect(page).toHaveURL(/\/home\/animals$/);
+  await expect
+    .poll(async () => (await storedRows(page, 'horses.db', 'SELECT action_type FROM measurement')).length)
+    .toBe(1);
+  const [row] = await storedRows(page, 'horses.db', 'SELECT action_type, wavFile FROM measurement');
+  expect(row).toMatchObject({ action_type: 'gallop-c' });
+  expect(String(row!['wavFile'])).toMatch(/-test\.txt$/);
+});
+
+test('the hub status errors: off-line shows the Wi-Fi panel, a refusing hub the hub panel, and Refresh the card', async ({
+  page,
+  context,
+}) => {
+  await animalToStatus(page, 'equine', 'Aurora', ['Gluteus Medius', 'Longissimus Dorsi']);
+  const panel = status(page).locator('[data-test=connection-error-panel]');
+  await own.hub.setRefusing(true);
+  await status(page).getByRole('button', { name: 'Refresh' }).click();
+  await expect(panel.locator('h2')).toHaveText('An error occured connecting to the TAVRO device.', {
+    timeout: 20_000,
+  });
+  await expect(panel).toContainText('the password is "580317462"');
+  await panel.getByRole('button', { name: 'Need help ?' }).click();
+  await expect(dialog(page, 'app-faq-modal').locator('th')).toHaveText(['Issue', 'Instructions']);
+  await dialog(page, 'app-faq-modal').locator('[data-test=faq-close]').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await panel.locator('[data-test=panel-refresh]').click();
+  await expect(panel.locator('h2')).toHaveText('Please connect your mobile device to Tavro Wi-Fi hotspot.');
+  // Still off-line: Connect leaves the panel as it is.
+  await panel.locator('[data-test=panel-refresh]').click();
+  await expect(panel.locator('[data-test=panel-refresh]')).toHaveText('Connect');
+
+  await context.setOffline(false);
+  await own.hub.setRefusing(false);
+  own.hub.state.plugStates = [2, 0, 2, 2];
+  await panel.locator('[data-test=panel-refresh]').click();
+  const card = await statusCard(page);
+  await expect(card.locator('[data-test=sensor-row]').nth(1)).toContainText('Not plugged-in');
+  await expect(
+    card.getByText('Please make sure you connect a sensor for each muscle listed above.'),
+  ).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Proceed' })).toHaveJSProperty('disabled', true);
+});
