@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParseTcpDataService } from './parse-tcp-data.service';
+import { ParseTcpDataService, splitAnswers } from './parse-tcp-data.service';
+import { TavroCheckingTabService } from './tavro-checking-tab.service';
 import type { SensorPairsInUse } from '../measurement/measure-muscles.service';
 
 const answer = (kind: number, ...payload: number[]) =>
@@ -95,5 +96,33 @@ describe('ParseTcpDataService', () => {
       month: 1,
       year: 2024,
     });
+  });
+});
+
+describe('answers that arrive in one chunk', () => {
+  const packet = (kind: number, payload: number[]) =>
+    Uint8Array.from([0xca, 0xfe, 0xba, 0xbe, kind, 0, payload.length, 0, ...payload]);
+  const sensor = packet(14, [0, 2, 0, 2, 0, 3, 0, 3]);
+  const gain = packet(4, [0, 0, 1, 1]);
+  const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+  it.each([
+    ['one answer stays whole', [sensor], [sensor]],
+    ['a sensor and a gain answer are cut apart', [sensor, gain], [sensor, gain]],
+    ['a packet whose length ends on no packet start is taken whole', [sensor.subarray(0, 12), gain], null],
+    ['stray bytes behind the last answer stay with it', [gain, Uint8Array.of(1, 2)], null],
+  ])('%s', (_name, parts, expected) => {
+    const chunk = join(...parts);
+    const got = splitAnswers(chunk).map((a) => [...a]);
+    if (expected) expect(got).toEqual(expected.map((e) => [...e]));
+    else expect(got.flat()).toEqual([...chunk]);
+  });
+
+  it('lets the triggers service keep both the sensor and the gain answer', () => {
+    const parser = new ParseTcpDataService({ getSensors: () => ({ pair1: true, pair2: true }) });
+    const triggers = new TavroCheckingTabService({ subscribeOnData: () => undefined } as never, parser);
+    triggers.socketOnData(join(sensor, gain));
+    expect(triggers.sensor).toBe(true);
+    expect(triggers.gainState).toEqual({ gain1: false, gain2: true });
   });
 });

@@ -31,6 +31,27 @@ export const channelStatuses = {
   notRequired: { color: '#999999', text: 'Not required' },
 } as const;
 
+const isPacketStart = (b: Uint8Array, at: number) =>
+  b[at] === 0xca && b[at + 1] === 0xfe && b[at + 2] === 0xba && b[at + 3] === 0xbe;
+
+/**
+ * The answers of one chunk. TCP may deliver two answers sent close together (the sensor and the
+ * gain answer) as one chunk; each packet that its length field ends exactly where the next
+ * packet starts is cut off as an answer of its own, and the rest is taken as one answer.
+ */
+export function splitAnswers(bytes: Uint8Array): Uint8Array[] {
+  const answers: Uint8Array[] = [];
+  let at = 0;
+  while (bytes.length - at >= 8 && isPacketStart(bytes, at)) {
+    const end = at + 8 + (bytes[at + 6]! | (bytes[at + 7]! << 8));
+    if (end >= bytes.length || !isPacketStart(bytes, end)) break;
+    answers.push(bytes.subarray(at, end));
+    at = end;
+  }
+  answers.push(at === 0 ? bytes : bytes.subarray(at));
+  return answers;
+}
+
 /** Offsets of the plug-state code of each channel in a sensor answer. */
 const sensorOffsets: Record<ChannelName, number> = { l1: 9, r1: 11, l2: 13, r2: 15 };
 

@@ -1,7 +1,12 @@
 import { Inject, Injectable } from '@angular/core';
 import { type Observable, of, Subject, type Subscription } from 'rxjs';
 import type { HubGainState } from './hub-packet-maker';
-import { ParseTcpDataService, type ParseResult, type SensorStatusRecord } from './parse-tcp-data.service';
+import {
+  ParseTcpDataService,
+  type ParseResult,
+  type SensorStatusRecord,
+  splitAnswers,
+} from './parse-tcp-data.service';
 import { SocketService } from './socket.service';
 
 /** The latest answer of each kind gathered while the hub is checked. */
@@ -44,9 +49,10 @@ export class TavroCheckingTabService {
   }
 
   socketOnData(bytes: Uint8Array): void {
-    const result = this.parseTcpDataService.parseAnswer(bytes);
-    if (result.resp === false) return;
-    this.changeTriggerState(result);
+    for (const answer of splitAnswers(bytes)) {
+      const result = this.parseTcpDataService.parseAnswer(answer);
+      if (result.resp !== false) this.changeTriggerState(result);
+    }
   }
 
   changeTriggerState(result: ParseResult): void {

@@ -82,6 +82,8 @@ export class RepeatMeasurementPage {
   }
 
   async onSelectMuslesPage(): Promise<void> {
+    const queryParams: Record<string, string | boolean | null> = { id: this.id, isRepeat: true };
+    if (this.isOrvena) queryParams['isOrvena'] = 'isOrvena';
     const moved = this.isClinic
       ? await this.navigation.navigateForward([
           'projects',
@@ -89,9 +91,7 @@ export class RepeatMeasurementPage {
           'one-time-measurement',
           'select-muscle-groups',
         ])
-      : await this.navigation.navigateForward('/select-muscle-groups', {
-          queryParams: { id: this.id, isRepeat: true, isOrvena: this.isOrvena ? 'isOrvena' : undefined },
-        });
+      : await this.navigation.navigateForward('/select-muscle-groups', { queryParams });
     // The selection screen clears the groups chosen before once it is shown.
     if (moved) this.actionsService.repeatMeasurementSubj.next(true);
   }
