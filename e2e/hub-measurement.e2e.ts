@@ -322,6 +322,9 @@ test('the hub status errors: off-line shows the Wi-Fi panel, a refusing hub the 
     timeout: 20_000,
   });
   await expect(panel).toContainText('the password is "580317462"');
+  // Both browser sizes play Android devices, which are also told to try a static address.
+  await expect(alertBox(page).locator('.alert-title')).toHaveText('An Error Occurred');
+  await pressAlertButton(page, 'OK');
   await panel.getByRole('button', { name: 'Need help ?' }).click();
   await expect(dialog(page, 'app-faq-modal').locator('th')).toHaveText(['Issue', 'Instructions']);
   await dialog(page, 'app-faq-modal').locator('[data-test=faq-close]').click();
