@@ -283,7 +283,9 @@ test('a dog with one group: one card, one gain and one gauge; Yes measures the s
   expect(await storedRows(page, 'dogs.db', 'SELECT id FROM measurement')).toEqual([]);
   await repeat.getByRole('button', { name: 'Yes' }).click();
   await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+&isRepeat=true$/);
-  await expect(selection(page).locator('ion-select[data-test=group-1]')).toHaveJSProperty('value', undefined);
+  // The groups chosen before are cleared.
+  const first = selection(page).locator('ion-select[data-test=group-1]');
+  await expect.poll(() => first.evaluate((el) => (el as HTMLIonSelectElement).value || null)).toBeNull();
 });
 
 test('the hub dropping the connection mid-stream: the CONNECTION dialog, and "Finish and save" keeps the running action', async ({
