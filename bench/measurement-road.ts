@@ -31,25 +31,19 @@ export async function openMeasurement(page: Page, stack: Stack, groups: 1 | 2): 
   await page.locator('app-measurement [data-test=trace]').first().waitFor({ timeout: 30_000 });
 }
 
-/** From the animals list to the hub status screen of the first horse. */
+/** From the animals list through the selection (ticked on the tablet's diagram) and the hub chain. */
 async function throughSetUp(page: Page, groups: 1 | 2): Promise<void> {
-  // Stand-in until the selection screen exists: the choices set through the development build's debugging hooks.
-  await page.evaluate(async () => {
-    const ng = (window as unknown as { ng: { getComponent(el: Element): Record<string, never> } }).ng;
-    const list = ng.getComponent(document.querySelector('app-animals')!) as unknown as {
-      db: { animalSubject: { value: { id: number }[] } };
-      navigation: { navigateForward(u: string, e: unknown): Promise<boolean> };
-    };
-    await list.navigation.navigateForward('sensors-state-screen', {
-      queryParams: { animalId: list.db.animalSubject.value[0]!.id },
-    });
-  });
-  await page.locator('app-sensors-state-screen').waitFor();
-  await page.evaluate(async (count) => {
-    const ng = (window as unknown as { ng: { getComponent(el: Element): unknown } }).ng;
-    const screen = ng.getComponent(document.querySelector('app-sensors-state-screen')!) as {
-      check: { deps: { measureMusclesService: { setMuscles(ids: number[]): Promise<void> } } };
-    };
-    await screen.check.deps.measureMusclesService.setMuscles([1, 2].slice(0, count));
-  }, groups);
+  await page.locator('[data-test=animal], [data-test=animal-row]').filter({ hasText: 'Aurora' }).click();
+  await page.getByRole('button', { name: 'Start measurement' }).click();
+  const setup = page.locator('app-select-muscle-groups:not(.ion-page-hidden)');
+  for (const name of ['Gluteus Medius', 'Longissimus Dorsi'].slice(0, groups)) {
+    await setup.locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`).click();
+  }
+  await setup.locator('[data-test=proceed]').click();
+  await page
+    .locator('ion-modal app-modal-pick-tavro-device')
+    .getByRole('button', { name: 'TAVRO', exact: true })
+    .click();
+  await page.locator('ion-modal app-modal-est-type').getByRole('button', { name: '10 High' }).click();
+  await page.waitForURL(/\/sensors-state-screen\?/, { timeout: 30_000 });
 }
