@@ -91,10 +91,12 @@ export type HubGainChoice = 'high' | 'low';
         gap: 8px;
       }
       .head ion-icon {
+        flex: none;
         font-size: 22px;
       }
       .gain {
         flex: none;
+        width: auto;
         min-width: 96px;
       }
       .name {
