@@ -72,7 +72,7 @@ const entryKeys = ['animalId', 'projectId', 'patientId', 'testId'] as const;
           <ion-card-content>
             <p class="battery" data-test="battery">
               <ion-icon [name]="batteryIcon(data.battery)" aria-hidden="true"></ion-icon>
-              <b>Battery Level:</b> <span data-test="battery-text">{{ data.battery }}</span>
+              <b>Battery Level: </b><span data-test="battery-text">{{ data.battery }}</span>
             </p>
             <table data-test="sensor-table">
               <thead>
