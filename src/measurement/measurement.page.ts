@@ -209,8 +209,13 @@ export class MeasurementPage implements OnInit, OnDestroy {
     void actions.init();
   }
 
+  /** Leaving forward (to the repeat question) ends the measurement as surely as closing the screen does. */
+  ionViewWillLeave(): void {
+    this.ngOnDestroy();
+  }
+
   ngOnDestroy(): void {
-    for (const s of this.subscriptions) s.unsubscribe();
+    for (const s of this.subscriptions.splice(0)) s.unsubscribe();
     this.recordMeasurementService.close();
   }
 
