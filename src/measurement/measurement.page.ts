@@ -146,6 +146,7 @@ export class MeasurementPage implements OnInit, OnDestroy {
     isRemote: boolean;
   } = { isOrvena: false, isRemote: false };
   private readonly subscriptions: Subscription[] = [];
+  private closeLivePath: (() => void) | undefined;
 
   constructor(
     private readonly route: ActivatedRoute,
@@ -194,7 +195,9 @@ export class MeasurementPage implements OnInit, OnDestroy {
     }
     this.recordMeasurementService.setIsRemote(this.params.isRemote);
     // Blocks arrive many times a second; the channel view draws them itself, once per animation frame.
-    this.zone.runOutsideAngular(() => this.recordMeasurementService.open(this.hubSource));
+    this.closeLivePath = this.zone.runOutsideAngular(() =>
+      this.recordMeasurementService.open(this.hubSource),
+    );
     this.subscriptions.push(
       this.measureMusclesService.getMeasureMuscles$().subscribe((groups) => (this.groups = groups)),
       actions.getRecordStatus$().subscribe((running) => {
@@ -216,7 +219,8 @@ export class MeasurementPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions.splice(0)) s.unsubscribe();
-    this.recordMeasurementService.close();
+    this.closeLivePath?.();
+    this.closeLivePath = undefined;
   }
 
   /** Start (true) or finish (false). */

@@ -54,8 +54,11 @@ export class RecordMeasurementService {
     this.isRemote = remote;
   }
 
-  /** Starts a fresh decoder worker for the source and joins its input and blocks; a path left open is closed first. */
-  open<In>(source: MeasurementSource<In>): void {
+  /**
+   * Starts a fresh decoder worker for the source and joins its input and blocks; a path left open is
+   * closed first. The result closes this path only, not a later one.
+   */
+  open<In>(source: MeasurementSource<In>): () => void {
     this.close();
     const worker = source.createWorker(this.workers);
     const live: LivePath = {
@@ -75,6 +78,9 @@ export class RecordMeasurementService {
       },
     );
     this.live = live;
+    return () => {
+      if (this.live === live) this.close();
+    };
   }
 
   /** Each decoded block: scores first, then the raw values into the running action's capture file. */
