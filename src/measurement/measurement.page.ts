@@ -205,9 +205,10 @@ export class MeasurementPage implements OnInit, OnDestroy {
         // The drawer makes room for the traces once an action starts.
         if (running) this.drawer?.close();
       }),
+      // Reported outside Angular's zone, where the live path runs; the dialog and the move belong inside it.
       this.recordMeasurementService
         .getConnectionLost$()
-        .subscribe((report) => void this.connectionLost(report)),
+        .subscribe((report) => this.zone.run(() => void this.connectionLost(report))),
     );
     void actions.init();
   }
