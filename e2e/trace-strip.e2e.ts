@@ -31,7 +31,8 @@ test('a strip draws one canvas per second, left channel above right, at the pane
     drawer.drawersOne.draw(left, right);
     drawer.drawersOne.drawVerticalLine('end');
     const canvases = Array.from(document.querySelectorAll('#_4 canvas')) as HTMLCanvasElement[];
-    const newest = canvases.find((c) => c.style.left === '540px')!;
+    // Panels are placed by transform; the newest second sits at the right, 540 px in.
+    const newest = canvases.find((c) => c.style.transform === 'translateX(540px)')!;
     const ctx = newest.getContext('2d')!;
     const inked = (y0: number, y1: number) => {
       const data = ctx.getImageData(0, y0, newest.width - 4, y1 - y0).data;
