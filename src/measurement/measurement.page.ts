@@ -230,7 +230,8 @@ export class MeasurementPage implements OnInit, OnDestroy {
       if (this.isStartDisable) return;
       this.isStartDisable = true;
       try {
-        await this.recordMeasurementService.onStreamStart();
+        // The drawing timer's ticks then scroll the traces and move the gauges without a check of every screen.
+        await this.zone.runOutsideAngular(() => this.recordMeasurementService.onStreamStart());
       } catch (err) {
         console.error('stream start failed:', failureText(err));
         this.isStartDisable = false;
