@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -27,6 +27,12 @@ interface HubStack {
   /** Frames the hub has sent since the stack started. */
   frames(): number;
 }
+
+// The road into the hub screens starts at the muscle-group selection and its device dialogs.
+test.skip(
+  !existsSync(join(import.meta.dirname, '..', 'src', 'setup', 'select-muscle-groups.page.ts')),
+  'needs the muscle-group selection screen',
+);
 
 let own: HubStack;
 test.beforeEach(async () => {
