@@ -69,8 +69,12 @@ export class HubMeasurementSource implements MeasurementSource<HubDecoderInput> 
     const sent = high
       ? this.tcpService.setGainHigh(group, before)
       : this.tcpService.setGainLow(group, before);
-    if (group === 1) this.gain.gain1 = high;
-    else this.gain.gain2 = high;
+    // The gain answer held by the status check follows too, so a later visit opens with what the hub has.
+    for (const state of [this.gain, this.tavroCheckingTabService.gainState]) {
+      if (!state) continue;
+      if (group === 1) state.gain1 = high;
+      else state.gain2 = high;
+    }
     return sent.then(() => undefined);
   }
 }

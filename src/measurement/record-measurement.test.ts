@@ -182,6 +182,7 @@ describe('the live recording from the hub', () => {
       [1, 1, 1, 1],
       [1, 1, 0, 0],
     ]);
+    expect(w.triggers.gainState).toEqual({ gain1: true, gain2: false });
     // Before any gain answer the hub is at its power-on state: high.
     w.triggers.gainState = undefined;
     expect(w.source.openGain()).toEqual({ gain1: true, gain2: true });
