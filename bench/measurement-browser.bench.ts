@@ -18,6 +18,12 @@ if (!existsSync(join(appRoot, 'index.html')) || !executablePath) {
   console.log('skipped: needs the development build in dist/dev and Chromium');
   process.exit(0);
 }
+if (!existsSync(join(root, 'src', 'setup', 'select-muscle-groups.page.ts'))) {
+  console.log(
+    'skipped: the road to the measurement screen starts at the muscle-group selection, not built yet',
+  );
+  process.exit(0);
+}
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 60);
 
 interface Load {
