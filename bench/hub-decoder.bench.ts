@@ -1,6 +1,9 @@
 // Hub frame decoder throughput on 60 s of four-channel stream in TCP-sized chunks, beside a plain copy of the same chunks.
+import { writeFileSync } from 'node:fs';
+import type { ChannelBlock } from '../src/hub/channel-block';
 import { HubFrameDecoder } from '../src/hub/hub-frame-decoder';
 import { chunkEvery, hubStream, syntheticEmg } from '../src/hub/testing/hub-stream';
+import { anchorScratch, buildAnchor, ratioLine, runAnchor } from './anchors/anchor';
 
 const SECONDS = 60;
 const RATE = 1000;
@@ -17,16 +20,37 @@ const samples = SECONDS * RATE * 4;
 const gc = (globalThis as { gc?: () => void }).gc;
 
 let sink = 0;
+/** What the C anchor adds up per frame, so that both sides are seen to decode the same. */
+let checksum = 0;
+
+function blockSum(b: ChannelBlock): number {
+  let sum = b.channelLength;
+  for (const [norm, raw] of [
+    [b.l1, b.l1Hex],
+    [b.r1, b.r1Hex],
+    [b.l2, b.l2Hex],
+    [b.r2, b.r2Hex],
+  ] as const) {
+    if (raw.length > 0) sum += raw[raw.length - 1]! + (norm[0]! * 32768 + 32768);
+  }
+  return sum;
+}
 
 function decodeOnce(): void {
   const decoder = new HubFrameDecoder();
   let n = 0;
-  for (const chunk of chunks) {
-    const blocks = decoder.push(chunk);
-    for (const b of blocks) n += b.channelLength;
-  }
+  let sum = 0;
+  const take = (blocks: ChannelBlock[]) => {
+    for (const b of blocks) {
+      n += b.channelLength;
+      sum += blockSum(b);
+    }
+  };
+  for (const chunk of chunks) take(decoder.push(chunk));
+  if ('flush' in decoder) take((decoder as unknown as { flush(): ChannelBlock[] }).flush());
   if (n !== SECONDS * RATE) throw new Error(`decoded ${n} samples per channel, expected ${SECONDS * RATE}`);
   sink += n;
+  checksum = sum;
 }
 
 const target = Buffer.alloc(bytes);
@@ -71,6 +95,25 @@ console.log(
 console.log(row('HubFrameDecoder', decode));
 console.log(row('Buffer.copy', copy));
 const median = mbPerS(decode[Math.floor(decode.length / 2)]!);
+const program = buildAnchor('hub-decoder');
+if (program) {
+  const file = anchorScratch('hub-stream.bin');
+  writeFileSync(file, stream.bytes);
+  const c = runAnchor<{ medianMs: number; bestMs: number; frames: number; checksum: number }>(program, [
+    file,
+    CHUNK,
+    ROUNDS * 4,
+  ]);
+  if (c.frames !== stream.frames.length || c.checksum !== checksum) {
+    throw new Error(`the C anchor decoded ${c.frames} frames (checksum ${c.checksum}), TypeScript ${checksum}`);
+  }
+  const cMb = mbPerS(c.medianMs);
+  console.log(
+    `C -O2 anchor     best ${c.bestMs.toFixed(3).padStart(8)} ms  ${mbPerS(c.bestMs).toFixed(0).padStart(6)} MB/s` +
+      `   median ${c.medianMs.toFixed(3).padStart(8)} ms  ${cMb.toFixed(0).padStart(6)} MB/s`,
+  );
+  console.log(ratioLine('decoder blocks, TypeScript / C throughput', median / cMb, 0.4, 'at least'));
+}
 console.log(
   `decoder at ${median.toFixed(0)} MB/s (median) against a goal of ${GOAL_MB_PER_S} MB/s: ${
     median >= GOAL_MB_PER_S ? 'met' : 'NOT met'

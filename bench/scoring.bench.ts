@@ -1,18 +1,20 @@
 // Scoring speed through the calculator bank, and a 60-minute recording through bank, traces and capture writer.
 import '@angular/compiler';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EstBalanceService } from '../src/analysis/est-balance.service';
 import { RecordingTraceSurface } from '../src/analysis/recording-trace-surface';
 import { TavroFileService } from '../src/analysis/tavro-file.service';
 import { TcpContainerService } from '../src/analysis/tcp-container.service';
+import { EstCalculator } from '../src/analysis/est-calculator';
 import { TraceDrawerService } from '../src/analysis/trace-drawer.service';
 import type { WriterTimer } from '../src/analysis/writer-timer';
 import type { ChannelBlock } from '../src/hub/channel-block';
 import { RecordMeasurementService } from '../src/measurement/record-measurement.service';
 import { inProcessDecoderWorkers } from '../src/measurement/testing/in-process-workers';
 import { NodeFileStore } from '../src/platform/node/file-store';
+import { anchorScratch, buildAnchor, ratioLine, runAnchor } from './anchors/anchor';
 
 const RATE = 1000;
 const SECONDS = 60;
@@ -117,6 +119,54 @@ function scoringSpeed(): void {
   );
 }
 
+/** The blocks as the C anchor reads them: count, lengths, then each block's four channels as float64. */
+function writeBlocks(blocks: ChannelBlock[], path: string): void {
+  const total = blocks.reduce((n, b) => n + 4 * b.channelLength, 0);
+  const out = Buffer.alloc(4 + 4 * blocks.length + 8 * total);
+  out.writeInt32LE(blocks.length, 0);
+  let at = 4;
+  for (const b of blocks) at = out.writeInt32LE(b.channelLength, at);
+  for (const b of blocks) for (const c of [b.l1, b.r1, b.l2, b.r2]) for (const v of c) at = out.writeDoubleLE(v, at);
+  writeFileSync(path, out);
+}
+
+/** Four calculators over the same blocks as the C anchor, scores after every block: ns per sample against C. */
+function calculatorsAgainstC(): void {
+  const blocks = makeBlocks(SECONDS);
+  const samples = SECONDS * RATE * 4;
+  const rounds = 25;
+  console.log(`EST calculators alone against a C -O2 build of the same steps, same blocks, scores after every block:`);
+  let last: number[][] = [];
+  const times: number[] = [];
+  for (let run = -5; run < rounds; run++) {
+    const calcs = [0, 1, 2, 3].map(() => new EstCalculator({}));
+    const start = process.hrtime.bigint();
+    for (const b of blocks) {
+      calcs[0]!.updateEST(b.l1);
+      calcs[1]!.updateEST(b.r1);
+      calcs[2]!.updateEST(b.l2);
+      calcs[3]!.updateEST(b.r2);
+    }
+    const ns = Number(process.hrtime.bigint() - start);
+    if (run >= 0) times.push(ns);
+    last = calcs.map((c) => c.scores());
+  }
+  times.sort((a, b) => a - b);
+  const ts = times[rounds >> 1]! / samples;
+  console.log(`  TypeScript  median ${ts.toFixed(2)} ns per sample (best ${(times[0]! / samples).toFixed(2)})`);
+  const program = buildAnchor('est');
+  if (!program) return;
+  const file = anchorScratch('est-blocks.bin');
+  writeBlocks(blocks, file);
+  const c = runAnchor<{ medianMs: number; bestMs: number; scores: number[][] }>(program, [file, rounds]);
+  const cNs = (c.medianMs * 1e6) / samples;
+  console.log(`  C -O2       median ${cNs.toFixed(2)} ns per sample (best ${((c.bestMs * 1e6) / samples).toFixed(2)})`);
+  if (JSON.stringify(c.scores) !== JSON.stringify(last)) {
+    throw new Error(`the C anchor scored ${JSON.stringify(c.scores)}, TypeScript ${JSON.stringify(last)}`);
+  }
+  console.log(ratioLine('EST TypeScript / C', ts / cNs, 1.5, 'at most'));
+}
+
 class ManualTimer implements WriterTimer {
   readonly ticks = new Set<() => unknown>();
   every(_ms: number, tick: () => unknown): () => void {
@@ -205,4 +255,5 @@ async function sixtyMinutes(): Promise<void> {
 }
 
 scoringSpeed();
+calculatorsAgainstC();
 await sixtyMinutes();
