@@ -105,7 +105,9 @@ if (program) {
     ROUNDS * 4,
   ]);
   if (c.frames !== stream.frames.length || c.checksum !== checksum) {
-    throw new Error(`the C anchor decoded ${c.frames} frames (checksum ${c.checksum}), TypeScript ${checksum}`);
+    throw new Error(
+      `the C anchor decoded ${c.frames} frames (checksum ${c.checksum}), TypeScript ${checksum}`,
+    );
   }
   const cMb = mbPerS(c.medianMs);
   console.log(

@@ -53,7 +53,8 @@ function channel(seed: number, n: number): Float64Array {
 
 const toHex = (s: number[]) => s.map((v) => Math.round((v + 1) * 32767.5));
 
-function makeBlocks(seconds: number): ChannelBlock[] {
+/** Blocks of 50-100 samples; without `hex` the raw lists stay empty, so only the samples fill memory. */
+function makeBlocks(seconds: number, hex = true): ChannelBlock[] {
   const n = seconds * RATE;
   const [l1, r1, l2, r2] = [1, 2, 3, 4].map((seed) => channel(seed, n));
   const rnd = mulberry32(99);
@@ -64,10 +65,10 @@ function makeBlocks(seconds: number): ChannelBlock[] {
     const b = { l1: cut(l1!), r1: cut(r1!), l2: cut(l2!), r2: cut(r2!) };
     blocks.push({
       ...b,
-      l1Hex: toHex(b.l1),
-      r1Hex: toHex(b.r1),
-      l2Hex: toHex(b.l2),
-      r2Hex: toHex(b.r2),
+      l1Hex: hex ? toHex(b.l1) : [],
+      r1Hex: hex ? toHex(b.r1) : [],
+      l2Hex: hex ? toHex(b.l2) : [],
+      r2Hex: hex ? toHex(b.r2) : [],
       channelLength: size,
     });
     at += size;
@@ -126,19 +127,26 @@ function writeBlocks(blocks: ChannelBlock[], path: string): void {
   out.writeInt32LE(blocks.length, 0);
   let at = 4;
   for (const b of blocks) at = out.writeInt32LE(b.channelLength, at);
-  for (const b of blocks) for (const c of [b.l1, b.r1, b.l2, b.r2]) for (const v of c) at = out.writeDoubleLE(v, at);
+  for (const b of blocks)
+    for (const c of [b.l1, b.r1, b.l2, b.r2]) for (const v of c) at = out.writeDoubleLE(v, at);
   writeFileSync(path, out);
 }
 
-/** Four calculators over the same blocks as the C anchor, scores after every block: ns per sample against C. */
+/**
+ * Four calculators over the same blocks as the C anchor, scores after every block: ns per sample
+ * against C. The two sides take turns, so that a change in the machine's load falls on both.
+ */
 function calculatorsAgainstC(): void {
-  const blocks = makeBlocks(SECONDS);
+  // The sample lists alone, as the C side holds them, so that neither reads through memory the other skips.
+  const blocks = makeBlocks(SECONDS, false);
   const samples = SECONDS * RATE * 4;
-  const rounds = 25;
-  console.log(`EST calculators alone against a C -O2 build of the same steps, same blocks, scores after every block:`);
+  const turns = 5;
+  const rounds = 10;
+  console.log(
+    `EST calculators alone against a C -O2 build of the same steps, same blocks, scores after every block:`,
+  );
   let last: number[][] = [];
-  const times: number[] = [];
-  for (let run = -5; run < rounds; run++) {
+  const pass = (): number => {
     const calcs = [0, 1, 2, 3].map(() => new EstCalculator({}));
     const start = process.hrtime.bigint();
     for (const b of blocks) {
@@ -148,23 +156,38 @@ function calculatorsAgainstC(): void {
       calcs[3]!.updateEST(b.r2);
     }
     const ns = Number(process.hrtime.bigint() - start);
-    if (run >= 0) times.push(ns);
     last = calcs.map((c) => c.scores());
-  }
-  times.sort((a, b) => a - b);
-  const ts = times[rounds >> 1]! / samples;
-  console.log(`  TypeScript  median ${ts.toFixed(2)} ns per sample (best ${(times[0]! / samples).toFixed(2)})`);
+    return ns / samples;
+  };
+  for (let i = 0; i < 30; i++) pass();
   const program = buildAnchor('est');
-  if (!program) return;
   const file = anchorScratch('est-blocks.bin');
-  writeBlocks(blocks, file);
-  const c = runAnchor<{ medianMs: number; bestMs: number; scores: number[][] }>(program, [file, rounds]);
-  const cNs = (c.medianMs * 1e6) / samples;
-  console.log(`  C -O2       median ${cNs.toFixed(2)} ns per sample (best ${((c.bestMs * 1e6) / samples).toFixed(2)})`);
-  if (JSON.stringify(c.scores) !== JSON.stringify(last)) {
-    throw new Error(`the C anchor scored ${JSON.stringify(c.scores)}, TypeScript ${JSON.stringify(last)}`);
+  if (program) writeBlocks(blocks, file);
+  const ts: number[] = [];
+  const c: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    // Three passes unmeasured at the start of every turn, as the C side does.
+    for (let r = -3; r < rounds; r++) {
+      const ns = pass();
+      if (r >= 0) ts.push(ns);
+    }
+    if (!program) continue;
+    const run = runAnchor<{ medianMs: number; scores: number[][] }>(program, [file, rounds]);
+    if (JSON.stringify(run.scores) !== JSON.stringify(last)) {
+      throw new Error(
+        `the C anchor scored ${JSON.stringify(run.scores)}, TypeScript ${JSON.stringify(last)}`,
+      );
+    }
+    c.push((run.medianMs * 1e6) / samples);
   }
-  console.log(ratioLine('EST TypeScript / C', ts / cNs, 1.5, 'at most'));
+  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
+  const tsNs = median(ts);
+  if (process.env['EST_ROUNDS']) console.log(ts.map((v) => v.toFixed(2)).join(' '));
+  console.log(`  TypeScript  median ${tsNs.toFixed(2)} ns per sample (best ${Math.min(...ts).toFixed(2)})`);
+  if (!program) return;
+  const cNs = median(c);
+  console.log(`  C -O2       median ${cNs.toFixed(2)} ns per sample (best ${Math.min(...c).toFixed(2)})`);
+  console.log(ratioLine('EST TypeScript / C', tsNs / cNs, 1.5, 'at most'));
 }
 
 class ManualTimer implements WriterTimer {
@@ -254,6 +277,6 @@ async function sixtyMinutes(): Promise<void> {
   }
 }
 
-scoringSpeed();
 calculatorsAgainstC();
+scoringSpeed();
 await sixtyMinutes();

@@ -38,7 +38,12 @@ export function runAnchor<T>(program: string, args: (string | number)[]): T {
 }
 
 /** "ratio 1.23 (goal: at most 1.5): met", the line every goal prints. */
-export function ratioLine(label: string, ratio: number, goal: number, direction: 'at most' | 'at least'): string {
+export function ratioLine(
+  label: string,
+  ratio: number,
+  goal: number,
+  direction: 'at most' | 'at least',
+): string {
   const met = direction === 'at most' ? ratio <= goal : ratio >= goal;
   return `  ${label}: ratio ${ratio.toFixed(2)} (goal: ${direction} ${goal}): ${met ? 'met' : 'NOT met'}`;
 }

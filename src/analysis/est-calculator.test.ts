@@ -211,23 +211,26 @@ describe('EstCalculator', () => {
   });
 });
 
-/** The scoring steps written out plainly, one field per quantity, for comparison with the one-pass loop. */
+/**
+ * The scoring steps written out plainly, sample by sample on the calculator's own field names, as
+ * the oracle of the one-pass loop: the loop must leave exactly the same numbers in every field.
+ */
 class ReferenceScorer {
-  private readonly maxS: number;
-  private readonly maxT: number;
-  private readonly threshold: number;
-  private readonly offLimit: number;
-  private seen = 0;
-  private active = 0;
-  private bursts = 0;
-  private peaks = 0;
-  private rates = 0;
-  private on = false;
-  private length = 0;
-  private peak = 0;
-  private sign = 0;
-  private changes = 0;
-  private quiet = 0;
+  readonly estGlobalMaxAmplitude: number;
+  readonly estGlobalMaxFrequency: number;
+  readonly EST_OFF_THRESHOLD: number;
+  readonly EST_OFF_POINTS_THRESHOLD: number;
+  estGlobalDuration = 0;
+  estGlobalOnDuration = 0;
+  estGlobalCount = 0;
+  estSumAmplitudes = 0;
+  estSumFrequencyies = 0;
+  estIsOn = 0;
+  estDuration = 0;
+  estMaxAmplitude = 0;
+  estCurrentSign = 0;
+  estSignChanges = 0;
+  estOffPoints = 0;
 
   constructor(
     settings: EstSettings,
@@ -235,61 +238,98 @@ class ReferenceScorer {
   ) {
     const given = (v: unknown, d: number) =>
       Number(v ?? NaN) === 0 || Number.isNaN(Number(v ?? NaN)) ? d : Number(v);
-    this.maxS = given(settings.max_s_default, 0.9);
-    this.maxT = given(settings.max_t_default, 1250);
-    this.threshold = given(settings.threshold_default, 0.8);
+    this.estGlobalMaxAmplitude = given(settings.max_s_default, 0.9);
+    this.estGlobalMaxFrequency = given(settings.max_t_default, 1250);
+    this.EST_OFF_THRESHOLD = given(settings.threshold_default, 0.8);
     const points = Number(settings.cluster_separation_threshold ?? NaN) * 1000;
-    this.offLimit = points === 0 || Number.isNaN(points) ? 50 : points;
+    this.EST_OFF_POINTS_THRESHOLD = points === 0 || Number.isNaN(points) ? 50 : points;
   }
 
-  update(block: number[]): EstScores {
-    let before: number | undefined = Number.isNaN(block[0]) ? undefined : block[0];
+  update(block: unknown[]): EstScores {
+    const threshold = this.EST_OFF_THRESHOLD;
+    const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+    let before: number | undefined = isNumber(block[0]) ? block[0] : undefined;
     for (const x of block.slice(1)) {
-      if (Number.isNaN(x)) continue;
+      if (!isNumber(x)) continue;
       const p = before;
       before = x;
       const a = Math.abs(x);
-      this.seen++;
-      if (a > this.threshold) this.on = true;
-      if (!this.on) continue;
-      if (a < this.threshold && ++this.quiet > this.offLimit) {
-        this.bursts++;
-        this.peaks += this.peak;
-        if (this.length > 0) this.rates += (this.changes * 1000) / this.length;
-        [this.peak, this.quiet, this.sign, this.on, this.changes, this.length] = [0, 0, 0, false, 0, 0];
-        continue;
+      this.estGlobalDuration++;
+      if (a > threshold) this.estIsOn = 1;
+      if (this.estIsOn === 0) continue;
+      if (a < threshold) {
+        this.estOffPoints++;
+        if (this.estOffPoints > this.EST_OFF_POINTS_THRESHOLD) {
+          this.estGlobalCount++;
+          this.estSumAmplitudes += this.estMaxAmplitude;
+          if (this.estDuration > 0)
+            this.estSumFrequencyies += (this.estSignChanges * 1000) / this.estDuration;
+          this.estMaxAmplitude = 0;
+          this.estOffPoints = 0;
+          this.estCurrentSign = 0;
+          this.estIsOn = 0;
+          this.estSignChanges = 0;
+          this.estDuration = 0;
+          continue;
+        }
+      } else {
+        this.estOffPoints = 0;
       }
-      if (a >= this.threshold) this.quiet = 0;
-      this.active++;
-      this.length++;
-      this.peak = Math.max(this.peak, a);
+      this.estGlobalOnDuration++;
+      this.estDuration++;
+      this.estMaxAmplitude = Math.max(this.estMaxAmplitude, a);
       if (p === undefined) continue;
-      const d = Math.sign(x - p);
-      if (d !== this.sign) {
-        this.sign = d;
-        if (x > this.threshold) this.changes++;
+      const d = x > p ? 1 : x < p ? -1 : 0;
+      if (d !== this.estCurrentSign) {
+        this.estCurrentSign = d;
+        if (x > threshold) this.estSignChanges++;
       }
     }
     // Halves upward, written without Math.round.
     const round = (v: number) => (v - Math.floor(v) >= 0.5 ? Math.floor(v) + 1 : Math.floor(v));
-    const e = this.seen === 0 ? 0 : round(100 * (1 - this.active / this.seen)) / 10;
-    const s = this.bursts === 0 ? 0 : round(100 * (1 - this.peaks / this.bursts / this.maxS)) / 10;
-    const t = this.bursts === 0 ? 0 : round(100 * (1 - this.rates / this.bursts / this.maxT)) / 10;
+    const e =
+      this.estGlobalDuration === 0
+        ? 0
+        : round(100 * (1 - this.estGlobalOnDuration / this.estGlobalDuration)) / 10;
+    const mean = (sum: number, max: number) =>
+      this.estGlobalCount === 0 || max === 0 ? 0 : round(100 * (1 - sum / this.estGlobalCount / max)) / 10;
+    const s = mean(this.estSumAmplitudes, this.estGlobalMaxAmplitude);
+    const t = mean(this.estSumFrequencyies, this.estGlobalMaxFrequency);
     const show = (v: number) => (v > 0 ? (this.pro ? 10 - v : v) : 0);
     return [show(e), show(s), show(t)];
   }
 }
 
+const stateFields = [
+  'estGlobalMaxAmplitude',
+  'estGlobalMaxFrequency',
+  'EST_OFF_THRESHOLD',
+  'EST_OFF_POINTS_THRESHOLD',
+  'estGlobalDuration',
+  'estGlobalOnDuration',
+  'estGlobalCount',
+  'estSumAmplitudes',
+  'estSumFrequencyies',
+  'estIsOn',
+  'estDuration',
+  'estMaxAmplitude',
+  'estCurrentSign',
+  'estSignChanges',
+  'estOffPoints',
+] as const;
+
+const stateOf = (calc: Pick<EstCalculator, (typeof stateFields)[number]>) => stateFields.map((f) => calc[f]);
+
 describe('EstCalculator properties', () => {
   const sample = fc.oneof(fc.double({ min: -1, max: 1, noNaN: true }), fc.constantFrom(0.8, -0.8, 0.9, 0, 1));
   const signal = fc.array(sample, { minLength: 2, maxLength: 600 });
 
-  it('gives exactly the scores of the plainly written steps, block after block', () => {
+  it('leaves exactly the scores and the state of the plainly written steps, block after block', () => {
     const settings = fc.record({
       max_s_default: fc.constantFrom(undefined, 0, 0.5, 1.5, '1.2'),
       max_t_default: fc.constantFrom(undefined, 0, 100, 1250),
-      threshold_default: fc.constantFrom(undefined, 0, 0.3, 0.8, '0.5'),
-      cluster_separation_threshold: fc.constantFrom(undefined, 0, 0.002, 0.01, 0.05),
+      threshold_default: fc.constantFrom(undefined, 0, 0.3, 0.8, '0.5', -0.1, Infinity),
+      cluster_separation_threshold: fc.constantFrom(undefined, 0, 0.002, 0.01, 0.05, -0.001, Infinity),
     });
     // Bursty blocks: runs of one level with noise, so bursts start, pause and end inside and across blocks.
     const run = fc.tuple(
@@ -297,9 +337,15 @@ describe('EstCalculator properties', () => {
       fc.integer({ min: 1, max: 70 }),
       fc.double({ min: 0, max: 0.3, noNaN: true }),
     );
-    const nan = fc.constant([NaN, 1, 0] as [number, number, number]);
-    // A block may open with a value that is not a number, leaving its first number without a predecessor.
-    const block = fc.tuple(fc.boolean(), fc.array(fc.oneof(run, nan), { maxLength: 8 }));
+    // Values that are not numbers, or not finite, in runs of their own.
+    const junk = fc.tuple(
+      fc.constantFrom<unknown>(NaN, Infinity, -Infinity, null, undefined, '0.9', true),
+      fc.integer({ min: 1, max: 3 }),
+    );
+    const block = fc.tuple(
+      fc.boolean(),
+      fc.array(fc.oneof({ arbitrary: run, weight: 5 }, junk), { maxLength: 8 }),
+    );
     fc.assert(
       fc.property(
         settings,
@@ -311,16 +357,19 @@ describe('EstCalculator properties', () => {
           const noise = () => (r = (Math.imul(r, 1103515245) + 12345) >>> 0) / 2 ** 32 - 0.5;
           const calc = new EstCalculator(st, pro);
           const ref = new ReferenceScorer(st, pro);
-          for (const [opensWithNaN, runs] of blocks) {
-            const samples = runs.flatMap(([level, n, spread]) =>
-              rep(0, n).map(() => level + spread * noise()),
+          for (const [opensWithJunk, runs] of blocks) {
+            const samples: unknown[] = runs.flatMap((item) =>
+              item.length === 2
+                ? rep(0, item[1]).map(() => item[0])
+                : rep(0, item[1]).map(() => item[0] + item[2] * noise()),
             );
-            if (opensWithNaN) samples.unshift(NaN);
-            expect(calc.updateEST(samples)).toEqual(ref.update(samples));
+            if (opensWithJunk) samples.unshift(NaN);
+            expect(calc.updateEST(samples as number[])).toEqual(ref.update(samples));
+            expect(stateOf(calc)).toEqual(stateOf(ref));
           }
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 20_000 },
     );
   });
 

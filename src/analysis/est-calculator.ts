@@ -30,11 +30,12 @@ function roundHalfUp(v: number): number {
  * mean rate of direction changes inside bursts, over every sample seen since creation.
  */
 export class EstCalculator {
+  // Every number field starts as a number, so that each is held as a plain double from the start.
   readonly estTAVROFrequency = 1000;
-  readonly estGlobalMaxAmplitude: number;
-  readonly estGlobalMaxFrequency: number;
-  readonly EST_OFF_THRESHOLD: number;
-  readonly EST_OFF_POINTS_THRESHOLD: number;
+  readonly estGlobalMaxAmplitude: number = 0;
+  readonly estGlobalMaxFrequency: number = 0;
+  readonly EST_OFF_THRESHOLD: number = 0;
+  readonly EST_OFF_POINTS_THRESHOLD: number = 0;
 
   estGlobalDuration = 0;
   estGlobalOnDuration = 0;
@@ -69,7 +70,11 @@ export class EstCalculator {
     return this.scores();
   }
 
-  /** One pass; the state lives in locals for the loop so the hot path touches no object fields. */
+  /**
+   * One pass with the state in locals. Most samples lie below the threshold outside any burst, so a
+   * tight loop only counts them until one exceeds it; a second loop follows the burst, without
+   * branches on the random sign and direction of EMG.
+   */
   private consume(samples: ArrayLike<number>): void {
     const n = samples.length;
     if (n < 2) return;
@@ -87,24 +92,79 @@ export class EstCalculator {
     let signChanges = this.estSignChanges;
     let offPoints = this.estOffPoints;
 
-    // The predecessor is the last finite sample before x; a block starting with garbage has none yet.
+    // p is the last number before x. Number.isFinite does not coerce, so null, text and NaN are skipped.
+    let i = 1;
     let p = samples[0]!;
-    let hasP = Number.isFinite(p);
-    for (let i = 1; i < n; i++) {
+    if (!Number.isFinite(p)) {
+      while (i < n && !Number.isFinite(samples[i]!)) i++;
+      if (i === n) return;
+      // The first number has no predecessor: one placed against the current direction makes its
+      // step repeat that direction, which is the same as taking no step.
       const x = samples[i]!;
-      // Number.isFinite does not coerce, so null, text and NaN are all skipped.
-      if (!Number.isFinite(x)) continue;
-      const prev = p;
-      const hadPrev = hasP;
-      p = x;
-      hasP = true;
-      duration++;
-      const a = x < 0 ? -x : x;
-      if (a > threshold) isOn = 1;
-      if (isOn === 0) continue;
-      if (a < threshold) {
-        offPoints++;
-        if (offPoints > offLimit) {
+      p = x - currentSign * (Math.abs(x) + 1);
+    }
+
+    // A sample is quiet outside a burst when its magnitude is at most this; an infinite threshold
+    // must still leave infinite samples to the check below, which skips them.
+    const quietLimit = threshold < Infinity ? threshold : Number.MAX_VALUE;
+    // Only a quiet sample can end a burst; a loud one leaves the count at 0, which must not end it.
+    const endsAfter = offLimit > 0 ? offLimit : 0;
+    // Counts within one loop are small integers, kept apart from the doubles they add to so that
+    // the loop does not wait on a floating-point addition every sample. On a list of numbers the
+    // typeof test costs nothing; it keeps null and text from being read as numbers.
+    while (i < n) {
+      if (isOn === 0) {
+        let quietSeen = 0;
+        for (;;) {
+          // Four at a time while all four are quiet numbers: most of a recording is spent here.
+          while (i + 3 < n) {
+            const x0 = samples[i]!;
+            const x1 = samples[i + 1]!;
+            const x2 = samples[i + 2]!;
+            const x3 = samples[i + 3]!;
+            if (
+              typeof x0 === 'number' &&
+              typeof x1 === 'number' &&
+              typeof x2 === 'number' &&
+              typeof x3 === 'number' &&
+              Math.abs(x0) <= quietLimit &&
+              Math.abs(x1) <= quietLimit &&
+              Math.abs(x2) <= quietLimit &&
+              Math.abs(x3) <= quietLimit
+            ) {
+              quietSeen += 4;
+              p = x3;
+              i += 4;
+            } else {
+              break;
+            }
+          }
+          if (i === n) break;
+          const x = samples[i]!;
+          if (typeof x === 'number' && Math.abs(x) <= quietLimit) {
+            quietSeen++;
+            p = x;
+          } else if (Number.isFinite(x)) {
+            break;
+          }
+          i++;
+        }
+        duration += quietSeen;
+        if (i === n) break;
+        isOn = 1;
+      }
+      let seen = 0;
+      let active = 0;
+      for (; i < n; i++) {
+        const x = samples[i]!;
+        if (!Number.isFinite(x)) continue;
+        seen++;
+        const a = Math.abs(x);
+        // Unary plus turns each comparison into 0 or 1 without a branch.
+        const quiet = +(a < threshold);
+        offPoints = (offPoints + 1) * quiet;
+        if (offPoints > endsAfter) {
+          burstDuration += active;
           count++;
           sumAmplitudes += maxAmplitude;
           if (burstDuration > 0) sumFrequencies += (signChanges * 1000) / burstDuration;
@@ -114,21 +174,20 @@ export class EstCalculator {
           isOn = 0;
           signChanges = 0;
           burstDuration = 0;
-          continue;
+          p = x;
+          i++;
+          break;
         }
-      } else {
-        offPoints = 0;
+        active++;
+        if (a > maxAmplitude) maxAmplitude = a;
+        const d = +(x > p) - +(x < p);
+        signChanges += +(d !== currentSign) & +(x > threshold);
+        currentSign = d;
+        p = x;
       }
-      onDuration++;
-      burstDuration++;
-      if (a > maxAmplitude) maxAmplitude = a;
-      if (hadPrev) {
-        const d = x > prev ? 1 : x < prev ? -1 : 0;
-        if (d !== currentSign) {
-          currentSign = d;
-          if (x > threshold) signChanges++;
-        }
-      }
+      duration += seen;
+      onDuration += active;
+      if (isOn === 1) burstDuration += active;
     }
 
     this.estGlobalDuration = duration;
@@ -146,28 +205,32 @@ export class EstCalculator {
 
   /** The raw scores before the output mapping. */
   rawScores(): EstScores {
-    const e =
-      this.estGlobalDuration === 0
-        ? 0
-        : roundHalfUp(100 * (1 - this.estGlobalOnDuration / this.estGlobalDuration)) / 10;
-    const s =
-      this.estGlobalCount === 0 || this.estGlobalMaxAmplitude === 0
-        ? 0
-        : roundHalfUp(100 * (1 - this.estSumAmplitudes / this.estGlobalCount / this.estGlobalMaxAmplitude)) /
-          10;
-    const t =
-      this.estGlobalCount === 0 || this.estGlobalMaxFrequency === 0
-        ? 0
-        : roundHalfUp(
-            100 * (1 - this.estSumFrequencyies / this.estGlobalCount / this.estGlobalMaxFrequency),
-          ) / 10;
-    return [e, s, t];
+    return [this.rawE(), this.rawS(), this.rawT()];
   }
 
   scores(): EstScores {
-    const [e, s, t] = this.rawScores();
+    const e = this.rawE();
+    const s = this.rawS();
+    const t = this.rawT();
     if (!this.isEstPro) return [e > 0 ? e : 0, s > 0 ? s : 0, t > 0 ? t : 0];
     // The Pro mapping mirrors all three scores, S included.
     return [e > 0 ? 10 - e : 0, s > 0 ? 10 - s : 0, t > 0 ? 10 - t : 0];
+  }
+
+  private rawE(): number {
+    const duration = this.estGlobalDuration;
+    return duration === 0 ? 0 : roundHalfUp(100 * (1 - this.estGlobalOnDuration / duration)) / 10;
+  }
+
+  private rawS(): number {
+    const count = this.estGlobalCount;
+    const max = this.estGlobalMaxAmplitude;
+    return count === 0 || max === 0 ? 0 : roundHalfUp(100 * (1 - this.estSumAmplitudes / count / max)) / 10;
+  }
+
+  private rawT(): number {
+    const count = this.estGlobalCount;
+    const max = this.estGlobalMaxFrequency;
+    return count === 0 || max === 0 ? 0 : roundHalfUp(100 * (1 - this.estSumFrequencyies / count / max)) / 10;
   }
 }
