@@ -1,19 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelBlock } from './channel-block';
-import { serveHubDecoder } from './hub-frame-decoder-port';
+import {
+  type HubDecoderOutput,
+  hubDecoderFlush,
+  isHubDecoderFlushed,
+  serveHubDecoder,
+} from './hub-frame-decoder-port';
 import { concatBytes, encodeHubFrame } from './testing/hub-stream';
 
 /** A worker scope stand-in: messages in through dispatch, blocks out through postMessage. */
 function fakePort() {
   const target = new EventTarget();
   const posted: ChannelBlock[] = [];
+  const messages: HubDecoderOutput[] = [];
   const port = {
     addEventListener: (type: 'message', listener: (event: MessageEvent<unknown>) => void) =>
       target.addEventListener(type, listener as EventListener),
-    postMessage: (block: ChannelBlock) => posted.push(block),
+    postMessage: (message: HubDecoderOutput) => {
+      messages.push(message);
+      if (!isHubDecoderFlushed(message)) posted.push(message);
+    },
   };
   const send = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
-  return { port, posted, send };
+  return { port, posted, messages, send };
 }
 
 const frame = (v: number) => encodeHubFrame({ l1: [v], r1: [v], l2: [v], r2: [v] });
@@ -28,7 +37,20 @@ describe('serveHubDecoder', () => {
     send(Buffer.from(two.subarray(30)));
     send(frame(3).buffer);
     send({ package: frame(4) });
-    expect(posted.map((b) => b.l1Hex[0])).toEqual([1, 2, 3, 4]);
+    expect(posted.map((b) => b.l1Hex[0])).toEqual([1, 2, 3]);
+  });
+
+  it('posts the last frame of a stream on a flush message, then says the flush is done, and starts afresh', () => {
+    const { port, messages, send } = fakePort();
+    serveHubDecoder(port);
+    send({ package: concatBytes([frame(1), frame(2), frame(3).subarray(0, 9)]) });
+    send(hubDecoderFlush);
+    send({ package: frame(3).subarray(9) });
+    send({ package: frame(4) });
+    send(hubDecoderFlush);
+    send(hubDecoderFlush);
+    const seen = messages.map((m) => (isHubDecoderFlushed(m) ? 'flushed' : m.l1Hex[0]));
+    expect(seen).toEqual([1, 2, 'flushed', 4, 'flushed', 'flushed']);
   });
 
   it('ignores messages that carry no bytes and keeps decoding', () => {
@@ -37,6 +59,7 @@ describe('serveHubDecoder', () => {
     serveHubDecoder(port);
     for (const junk of [null, 'text', 42, { package: 'CAFE' }, { other: frame(9) }]) send(junk);
     send({ package: frame(5) });
+    send(hubDecoderFlush);
     expect(posted.map((b) => b.l1Hex[0])).toEqual([5]);
     expect(warn).toHaveBeenCalledTimes(5);
     warn.mockRestore();

@@ -1,10 +1,32 @@
 import type { ChannelBlock } from './channel-block';
 import { HubFrameDecoder } from './hub-frame-decoder';
 
+/** Ends the stream (streaming stopped, the connection closed): the decoder posts the frames it still held. */
+export interface HubDecoderFlush {
+  flush: true;
+}
+
+/** Posted after the blocks of a flush, so the sender knows the stream's last block has come. */
+export interface HubDecoderFlushed {
+  flushed: true;
+}
+
+export type HubDecoderOutput = ChannelBlock | HubDecoderFlushed;
+
+export const hubDecoderFlush: HubDecoderFlush = { flush: true };
+
+export function isHubDecoderFlushed(message: unknown): message is HubDecoderFlushed {
+  return (
+    message !== null &&
+    typeof message === 'object' &&
+    (message as Partial<HubDecoderFlushed>).flushed === true
+  );
+}
+
 /** The two ends of a worker's message queues that the decoder needs. */
 export interface HubDecoderPort {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
-  postMessage(block: ChannelBlock): void;
+  postMessage(message: HubDecoderOutput): void;
 }
 
 /** The bytes of one input message: `{ package: bytes }` or the bytes alone; anything else is no chunk. */
@@ -16,9 +38,21 @@ export function hubChunkOf(data: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-/** Decodes every posted chunk in arrival order and posts one block per frame, in stream order. */
+function isFlush(data: unknown): data is HubDecoderFlush {
+  return data !== null && typeof data === 'object' && (data as Partial<HubDecoderFlush>).flush === true;
+}
+
+/**
+ * Decodes every posted chunk in arrival order and posts one block per frame, in stream order. A
+ * flush message posts the frames still held, then `{ flushed: true }`; the next chunk starts a new stream.
+ */
 export function serveHubDecoder(port: HubDecoderPort, decoder = new HubFrameDecoder()): void {
   port.addEventListener('message', (event) => {
+    if (isFlush(event.data)) {
+      for (const block of decoder.flush()) port.postMessage(block);
+      port.postMessage({ flushed: true });
+      return;
+    }
     const chunk = hubChunkOf(event.data);
     if (!chunk) {
       console.warn('Hub decoder: message without bytes ignored');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChannelBlock } from './channel-block';
-import { HubFrameDecoder, maxHubFrameSize } from './hub-frame-decoder';
+import { type HubBlockView, HubFrameDecoder, maxHubPendingLength } from './hub-frame-decoder';
 import {
   chunkAt,
   chunkEvery,
@@ -63,110 +63,251 @@ const conversions: HubFrameSamples = {
   r2: [65534, 65533, 65532, 65531, 65530],
 };
 
+/** Valid frames of one length whose samples spell a packet start, a stream marker, or a whole header. */
+const railed = encodeHubFrame({ l1: [0xfeca, 7], r1: [0xbeba, 7], l2: [0x0003, 7], r2: [0x00ff, 7] });
+const railedA = encodeHubFrame({ l1: [0xfeca, 1], r1: [0xbeba, 2], l2: [3, 0x0003], r2: [0x9000, 0x0028] });
+
 interface Row {
   name: string;
   chunks: (Uint8Array | number[])[];
   /** Frames whose blocks each push returns, one list per chunk. */
   posted: HubFrameSamples[][];
+  /** Frames whose blocks `flush()` returns after the last chunk. */
+  flushed: HubFrameSamples[];
 }
 
+const samplesOf = (frame: Uint8Array): HubFrameSamples => {
+  const groups = (frame.length - 18) / 10;
+  const at = (g: number, c: number) => frame[18 + 10 * g + 2 * c]! | (frame[19 + 10 * g + 2 * c]! << 8);
+  const ch = (c: number) => Array.from({ length: groups }, (_, g) => at(g, c));
+  return { l1: ch(0), r1: ch(1), l2: ch(2), r2: ch(3) };
+};
+
 const rows: Row[] = [
-  { name: 'one frame per chunk: each posted on its own arrival', chunks: [fa, fb], posted: [[A], [B]] },
   {
-    name: 'two frames per chunk: both posted at once',
-    chunks: [bytes(fa, fb), bytes(fc3, fa)],
-    posted: [
-      [A, B],
-      [C, A],
-    ],
+    name: 'one frame per chunk: each posted when the next packet start arrives, the last by flush',
+    chunks: [fa, fb],
+    posted: [[], [A]],
+    flushed: [B],
   },
-  { name: 'sample conversions', chunks: [encodeHubFrame(conversions)], posted: [[conversions]] },
+  {
+    name: 'two frames per chunk: the first at once, the second with the next chunk',
+    chunks: [bytes(fa, fb), bytes(fc3, fa)],
+    posted: [[A], [B, C]],
+    flushed: [A],
+  },
+  { name: 'sample conversions', chunks: [encodeHubFrame(conversions)], posted: [[]], flushed: [conversions] },
   {
     name: 'L = 10 (n = 0): an empty block',
-    chunks: [encodeHubFrame(samples(0, 0))],
-    posted: [[samples(0, 0)]],
+    chunks: [encodeHubFrame(samples(0, 0)), fa],
+    posted: [[], [samples(0, 0)]],
+    flushed: [A],
   },
   {
     name: 'L = 10 + 10 n: n samples, fifth value never placed',
     chunks: [encodeHubFrame(samples(5, 7), { fifth: 0xbeef })],
-    posted: [[samples(5, 7)]],
+    posted: [[]],
+    flushed: [samples(5, 7)],
   },
   {
     name: 'a trailing partial group gives its whole values only',
     chunks: [partial, fa],
-    posted: [[{ l1: [40, 41], r1: [1040, 1041], l2: [2040], r2: [3040] }], [A]],
+    posted: [[], [{ l1: [40, 41], r1: [1040, 1041], l2: [2040], r2: [3040] }]],
+    flushed: [A],
   },
   {
     name: 'a trailing partial group of one value feeds l1 only',
     chunks: [bytes(partialTwo, fa)],
-    posted: [[{ l1: [40, 41], r1: [1040], l2: [2040], r2: [3040] }, A]],
+    posted: [[{ l1: [40, 41], r1: [1040], l2: [2040], r2: [3040] }]],
+    flushed: [A],
   },
-  { name: 'three stray bytes before the marker are dropped', chunks: [bytes([1, 2, 3], fa)], posted: [[A]] },
+  {
+    name: 'three stray bytes before the marker are dropped',
+    chunks: [bytes([1, 2, 3], fa)],
+    posted: [[]],
+    flushed: [A],
+  },
   {
     name: 'bytes without a marker post nothing',
     chunks: [[0xca, 0xfe, 0xba, 0xbe, 0x03, 0x01, 9, 9, 0, 0, 0, 0], fa],
-    posted: [[], [A]],
+    posted: [[], []],
+    flushed: [A],
   },
   {
     name: 'the header split from its samples',
-    chunks: [fa.subarray(0, 10), fa.subarray(10)],
-    posted: [[], [A]],
+    chunks: [fa.subarray(0, 10), fa.subarray(10), fb.subarray(0, 3), fb.subarray(3, 4)],
+    posted: [[], [], [], [A]],
+    flushed: [],
   },
   {
     name: 'a marker split over three chunks',
     chunks: [bytes([0x11], fa.subarray(0, 2)), fa.subarray(2, 5), fa.subarray(5)],
-    posted: [[], [], [A]],
+    posted: [[], [], []],
+    flushed: [A],
   },
   {
-    name: 'a frame followed by the first bytes of the next marker is posted at once',
-    chunks: [bytes(fa, [0xca, 0xfe]), fb.subarray(2)],
-    posted: [[A], [B]],
+    name: 'a frame is posted once the four bytes of the next packet start are in',
+    chunks: [bytes(fa, [0xca, 0xfe]), fb.subarray(2, 4), fb.subarray(4)],
+    posted: [[], [A], []],
+    flushed: [B],
   },
-  { name: 'an answer packet between frames', chunks: [bytes(fa, battery, fb)], posted: [[A, B]] },
-  { name: 'answer packets before the first frame', chunks: [bytes(sensors, battery), fa], posted: [[], [A]] },
   {
-    name: 'garbled longer length: the span holds the next marker',
+    name: 'a stream cut within the next packet start still posts its last frame',
+    chunks: [bytes(fa, [0xca, 0xfe, 0xba])],
+    posted: [[]],
+    flushed: [A],
+  },
+  {
+    name: 'a frame cut by the end of the stream is dropped',
+    chunks: [bytes(fa, fb.subarray(0, 30))],
+    posted: [[A]],
+    flushed: [],
+  },
+  { name: 'an answer packet between frames', chunks: [bytes(fa, battery, fb)], posted: [[A]], flushed: [B] },
+  {
+    name: 'answer packets before the first frame',
+    chunks: [bytes(sensors, battery), fa],
+    posted: [[], []],
+    flushed: [A],
+  },
+  {
+    name: 'samples spelling a packet start and a stream marker are decoded',
+    chunks: [bytes(railed, railed, fc3)],
+    posted: [[samplesOf(railed), samplesOf(railed)]],
+    flushed: [C],
+  },
+  {
+    name: 'samples spelling a whole header whose end runs past the frame are decoded',
+    chunks: [bytes(railedA, fa)],
+    posted: [[samplesOf(railedA)]],
+    flushed: [A],
+  },
+  {
+    name: 'garbled longer length: the span holds real frames',
     chunks: [bytes(withLength(fa, 50), fb, fc3)],
-    posted: [[B, C]],
+    posted: [[B]],
+    flushed: [C],
   },
   {
-    name: 'garbled longer length past the buffer: dropped once the next marker arrives',
+    name: 'garbled longer length ending exactly where a later frame starts: refused for the frame inside',
+    chunks: [bytes(withLength(fa, fa.length - 8 + fb.length), fb), fc3],
+    posted: [[], [B]],
+    flushed: [C],
+  },
+  {
+    name: 'garbled longer length past the buffer: refused once a frame inside it is confirmed',
     chunks: [withLength(fa, 0xffff), fb, fc3],
-    posted: [[], [B], [C]],
+    posted: [[], [], [B]],
+    flushed: [C],
   },
   {
     name: 'garbled shorter length: the end is followed by other bytes',
     chunks: [bytes(withLength(fa, fa.length - 8 - 10), fb)],
-    posted: [[B]],
+    posted: [[]],
+    flushed: [B],
   },
   {
     name: 'L < 10 is a garbled length, even when a packet start follows its declared end',
     chunks: [bytes([0xca, 0xfe, 0xba, 0xbe, 0x03, 0x00, 0x04, 0x00, 1, 2, 3, 4], fb)],
-    posted: [[B]],
+    posted: [[]],
+    flushed: [B],
   },
   {
-    name: 'an end followed by stray bytes is a garbled length',
+    name: 'stray bytes between two frames of one length cost neither',
     chunks: [bytes(fa, [0, 0x11]), fb],
-    posted: [[], [B]],
+    posted: [[], [A]],
+    flushed: [B],
+  },
+  {
+    name: 'stray bytes before a frame of another length make the end a garbled length',
+    chunks: [bytes(fa, [0, 0x11], encodeHubFrame(samples(6, 4)))],
+    posted: [[]],
+    flushed: [samples(6, 4)],
   },
   {
     name: 'an empty chunk changes nothing',
     chunks: [fa.subarray(0, 20), [], fa.subarray(20)],
-    posted: [[], [], [A]],
+    posted: [[], [], []],
+    flushed: [A],
   },
 ];
 
 describe('HubFrameDecoder', () => {
-  it.each(rows)('$name', ({ chunks, posted }) => {
+  it.each(rows)('$name', ({ chunks, posted, flushed }) => {
     const decoder = new HubFrameDecoder();
     const got = chunks.map((chunk) => decoder.push(Uint8Array.from(chunk)));
     expect(got).toEqual(posted.map((frames) => frames.map(blockOf)));
+    expect(decoder.flush()).toEqual(flushed.map(blockOf));
+    expect(decoder.pendingLength).toBe(0);
   });
 
   it('converts the sample bytes FF FF, 00 80, FF 7F as the hub means them', () => {
-    const [block] = new HubFrameDecoder().push(encodeHubFrame(conversions));
+    const decoder = new HubFrameDecoder();
+    decoder.push(encodeHubFrame(conversions));
+    const [block] = decoder.flush();
     expect(block!.l1Hex.slice(0, 3)).toEqual([65535, 32768, 32767]);
     expect(block!.l1.slice(0, 3)).toEqual([-1 / 32768, -1.0, 32767 / 32768]);
+  });
+
+  it('starts afresh after a flush: a frame cut by the end of one stream never joins the next', () => {
+    const decoder = new HubFrameDecoder();
+    expect(decoder.push(bytes(fa, fb.subarray(0, 25)))).toEqual([blockOf(A)]);
+    expect(decoder.flush()).toEqual([]);
+    expect(decoder.push(fb.subarray(25))).toEqual([]);
+    expect(decoder.push(fc3)).toEqual([]);
+    expect(decoder.flush()).toEqual([blockOf(C)]);
+  });
+
+  it('counts the frames it posts and refuses and the bytes it skips, without changing what it posts', () => {
+    const garbledShort = withLength(fa, fa.length - 8 - 10);
+    const decoder = new HubFrameDecoder();
+    const posted = [
+      ...decoder.push(bytes([1, 2, 3], fa, battery, garbledShort, fb, [7, 7], fc3)),
+      ...decoder.flush(),
+    ];
+    expect(posted).toEqual([A, B, C].map(blockOf));
+    expect([decoder.framesDecoded, decoder.framesRefused]).toEqual([3, 1]);
+    expect(decoder.bytesSkipped).toBe(3 + battery.length + garbledShort.length + 2);
+  });
+
+  it('writes the same samples through a sink into buffers it reuses', () => {
+    const stream = hubStream(syntheticEmg({ seconds: 1, seed: 8 }), 37);
+    const whole = bytes(partial, fa, [5, 5, 5], stream.bytes, partialTwo, fb);
+    const expected = (() => {
+      const d = new HubFrameDecoder();
+      return [...d.push(whole), ...d.flush()];
+    })();
+    const copy = (v: HubBlockView): ChannelBlock => ({
+      l1: Array.from(v.l1.subarray(0, v.l1Length)),
+      r1: Array.from(v.r1.subarray(0, v.r1Length)),
+      l2: Array.from(v.l2.subarray(0, v.l2Length)),
+      r2: Array.from(v.r2.subarray(0, v.r2Length)),
+      l1Hex: Array.from(v.l1Hex.subarray(0, v.l1Length)),
+      r1Hex: Array.from(v.r1Hex.subarray(0, v.r1Length)),
+      l2Hex: Array.from(v.l2Hex.subarray(0, v.l2Length)),
+      r2Hex: Array.from(v.r2Hex.subarray(0, v.r2Length)),
+      channelLength: v.channelLength,
+    });
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 40 }), (cuts) => {
+        const decoder = new HubFrameDecoder();
+        const got: ChannelBlock[] = [];
+        const views = new Set<HubBlockView>();
+        const sink = (v: HubBlockView) => {
+          views.add(v);
+          got.push(copy(v));
+        };
+        for (const chunk of chunkAt(
+          whole,
+          cuts.map((c) => c % whole.length),
+        ))
+          decoder.pushInto(chunk, sink);
+        decoder.flushInto(sink);
+        expect(got).toEqual(expected);
+        expect(views.size).toBe(1);
+      }),
+      { numRuns: 100 },
+    );
   });
 
   describe('chunking', () => {
@@ -185,7 +326,8 @@ describe('HubFrameDecoder', () => {
     const decodeAll = (chunks: Uint8Array[]) => {
       const decoder = new HubFrameDecoder();
       const blocks = chunks.flatMap((c) => decoder.push(c));
-      return { blocks, pending: decoder.pendingLength };
+      const pending = decoder.pendingLength;
+      return { blocks: [...blocks, ...decoder.flush()], pending };
     };
 
     it('gives the same blocks for every chunk size from 1 to 64 bytes', () => {
@@ -193,7 +335,8 @@ describe('HubFrameDecoder', () => {
       for (let size = 1; size <= 64; size++) {
         const { blocks, pending } = decodeAll(chunkEvery(mixed, size));
         expect(blocks, `chunks of ${size}`).toEqual(expected);
-        expect(pending).toBe(0);
+        // Only the last frame waits for the end of the stream.
+        expect(pending).toBe(frameSize);
       }
     });
 
@@ -269,7 +412,7 @@ describe('HubFrameDecoder', () => {
               }
               expect(block.channelLength).toBe(block.l1.length);
             }
-            expect(decoder.pendingLength).toBeLessThan(maxHubFrameSize);
+            expect(decoder.pendingLength).toBeLessThan(maxHubPendingLength);
           }
         }),
         { numRuns: 300 },
@@ -288,6 +431,7 @@ describe('HubFrameDecoder', () => {
               whole,
               cuts.map((c) => c % (whole.length + 1)),
             ).flatMap((c) => decoder.push(c));
+            blocks.push(...decoder.flush());
             expect(blocks.at(-1)).toEqual(blockOf(C));
             expect(decoder.pendingLength).toBe(0);
           },
@@ -301,19 +445,35 @@ describe('HubFrameDecoder', () => {
       decoder.push(new Uint8Array(5000).fill(0x55));
       decoder.push(Uint8Array.of(0x55, 0xca, 0xfe, 0xba, 0xbe));
       expect(decoder.pendingLength).toBe(5);
-      expect(decoder.push(fa.subarray(4))).toEqual([blockOf(A)]);
+      expect(decoder.push(fa.subarray(4))).toEqual([]);
+      expect(decoder.flush()).toEqual([blockOf(A)]);
     });
 
-    it('holds a frame of the largest length until its last byte, then posts it', () => {
+    it('holds a frame of the largest length until the next packet start, then posts it', () => {
       const big = samples(0, 6552); // L = 65530
       const frame = encodeHubFrame(big);
       const decoder = new HubFrameDecoder();
-      const posted = chunkEvery(frame, 1460).flatMap((c) => {
+      const posted = chunkEvery(concatBytes([frame, fa]), 1460).flatMap((c) => {
         const out = decoder.push(c);
-        expect(decoder.pendingLength).toBeLessThan(maxHubFrameSize);
+        expect(decoder.pendingLength).toBeLessThan(maxHubPendingLength);
         return out;
       });
       expect(posted).toEqual([blockOf(big)]);
+      expect(decoder.flush()).toEqual([blockOf(A)]);
+    });
+
+    it('never posts the samples of a garbled length over a stream of frames, fed byte by byte', () => {
+      // Declared as the largest frame, the first frame would swallow the next 64 frames.
+      const stream = hubStream(syntheticEmg({ seconds: 7, seed: 3 }), 100);
+      const garbled = concatBytes([
+        withLength(stream.bytes.subarray(0, 1018), 65530),
+        stream.bytes.subarray(1018),
+      ]);
+      const decoder = new HubFrameDecoder();
+      const blocks = chunkEvery(garbled, 1).flatMap((c) => decoder.push(c));
+      blocks.push(...decoder.flush());
+      expect(blocks).toEqual(stream.frames.slice(1).map(blockOf));
+      expect(decoder.framesRefused).toBe(1);
     });
   });
 });

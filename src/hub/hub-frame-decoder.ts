@@ -7,140 +7,455 @@ const SAMPLES_OFFSET = 18;
 const GROUP_SIZE = 10;
 /** L counts the block header, so anything shorter cannot be a stream frame. */
 const MIN_LENGTH = 10;
-/** CA FE BA BE, the start of every hub packet, read little-endian as one 32-bit value. */
-const PACKET_START = 0xbebafeca;
 const STREAM_KIND = 0x03;
 const SCALE = 1 / 32768;
 const INITIAL_CAPACITY = 16 * 1024;
 /** Bytes kept when no frame marker is in sight: a marker split across chunks is at most 5 bytes long. */
 const KEPT_WITHOUT_MARKER = 5;
+/** CA FE BA BE, the start of every hub packet. */
+const PACKET_START = [0xca, 0xfe, 0xba, 0xbe] as const;
 
-/** How far a search window may move when its last byte is this one. */
-const SKIP = new Uint8Array(256).fill(4);
-SKIP[0xca] = 3;
-SKIP[0xfe] = 2;
-SKIP[0xba] = 1;
+/** What the bytes received so far say about a packet's declared end. */
+const YES = 0;
+const NO = 1;
+const UNKNOWN = 2;
+type Verdict = typeof YES | typeof NO | typeof UNKNOWN;
 
 /** The largest frame the 16-bit length field can declare. */
 export const maxHubFrameSize = 0xffff + HEADER_SIZE;
+/** The most bytes held between pushes: a frame waits for at most one frame's size after its end. */
+export const maxHubPendingLength = 2 * maxHubFrameSize;
+
+/**
+ * One frame's samples in buffers that the decoder reuses for the next frame: channel `c` holds
+ * `cLength` values from index 0; the rest of each buffer is stale. Valid only during the sink call.
+ */
+export interface HubBlockView {
+  readonly l1: Float64Array;
+  readonly r1: Float64Array;
+  readonly l2: Float64Array;
+  readonly r2: Float64Array;
+  readonly l1Hex: Uint16Array;
+  readonly r1Hex: Uint16Array;
+  readonly l2Hex: Uint16Array;
+  readonly r2Hex: Uint16Array;
+  readonly l1Length: number;
+  readonly r1Length: number;
+  readonly l2Length: number;
+  readonly r2Length: number;
+  /** The number of samples in `l1`, as in a channel block. */
+  readonly channelLength: number;
+}
+
+/** Receives every decoded frame, in stream order; it must copy whatever it keeps. */
+export type HubBlockSink = (view: HubBlockView) => void;
+
+class ReusedBlock implements HubBlockView {
+  l1 = new Float64Array(0);
+  r1 = new Float64Array(0);
+  l2 = new Float64Array(0);
+  r2 = new Float64Array(0);
+  l1Hex = new Uint16Array(0);
+  r1Hex = new Uint16Array(0);
+  l2Hex = new Uint16Array(0);
+  r2Hex = new Uint16Array(0);
+  l1Length = 0;
+  r1Length = 0;
+  l2Length = 0;
+  r2Length = 0;
+  channelLength = 0;
+
+  ensure(n: number): void {
+    if (this.l1.length >= n) return;
+    const size = Math.max(n, 2 * this.l1.length, 256);
+    this.l1 = new Float64Array(size);
+    this.r1 = new Float64Array(size);
+    this.l2 = new Float64Array(size);
+    this.r2 = new Float64Array(size);
+    this.l1Hex = new Uint16Array(size);
+    this.r1Hex = new Uint16Array(size);
+    this.l2Hex = new Uint16Array(size);
+    this.r2Hex = new Uint16Array(size);
+  }
+}
 
 /**
  * Cuts the hub's stream into frames and converts each into a channel block.
  *
- * Only CA FE BA BE 03 00 starts a frame. A frame is posted as soon as its L + 8 bytes are present,
- * provided its span holds no other packet start and its end is followed by a packet start (or by the
- * beginning of one, or by nothing yet). Anything else is taken as a garbled length: the frame's first
- * byte is dropped and decoding resumes at the next marker, so a garbled frame costs that frame only.
+ * Every hub packet starts with CA FE BA BE, a kind byte, 00 and a length L; only kind 03 with
+ * L >= 10 is a frame, whose L + 8 bytes end at E. Whether a frame is taken is decided from the
+ * stream's bytes alone, never from where chunks end, so any chunking of a stream posts the same
+ * blocks. A frame is taken when both hold:
+ * - its end is confirmed: the bytes at E are a packet start; or, failing that, the first packet
+ *   start after E, within one frame's size, is a frame declaring the same L (the hub's frames are
+ *   of one size, so stray bytes between two of them do not cost the first); or the stream has
+ *   ended at E, or within the first bytes of a packet start after it;
+ * - no packet starting inside it has its own end confirmed at or before E: such a packet means L
+ *   was garbled long and the span covers real packets.
+ * A frame that fails either is taken as a garbled length: its first byte is dropped and decoding
+ * resumes at the next frame marker, so it never posts samples, and a frame whose samples merely
+ * spell a marker is still decoded. A frame is posted once the 8-byte header after it has arrived
+ * (or the stream ends), which is less than one frame of delay; bytes before a frame marker are
+ * dropped. The last frame of a stream waits for `flush()`.
  */
 export class HubFrameDecoder {
   private buf = new Uint8Array(INITIAL_CAPACITY);
+  private words = new Uint32Array(this.buf.buffer);
+  private halves = new Uint16Array(this.buf.buffer);
   private start = 0;
   private end = 0;
-  /** Bytes from `start` already known to hold no packet start, for the frame that waits for its tail. */
-  private checkedSpan = 0;
 
-  /** Bytes received and not yet consumed; stays below one maximal frame between pushes. */
+  // The frame in question, whose marker is at `start`; positions are offsets into `buf`.
+  private hasFrame = false;
+  private frameEnd = 0;
+  private frameLength = 0;
+  /** The next offset where a packet inside the frame may start, for a frame still arriving. */
+  private innerFrom = 0;
+  /** Where the search for the packet start after a stray-byte end resumes. */
+  private afterFrom = 0;
+  /** Packets inside the frame whose own ends are still undecided: ends, lengths and whether each is a frame. */
+  private readonly innerEnds: number[] = [];
+  private readonly innerLengths: number[] = [];
+  private readonly innerFrames: boolean[] = [];
+
+  private ended = false;
+  private blocks: ChannelBlock[] | undefined;
+  private sink: HubBlockSink | undefined;
+  private readonly view = new ReusedBlock();
+
+  private decoded = 0;
+  private refused = 0;
+  private skipped = 0;
+
+  /** Bytes received and not yet consumed; stays below `maxHubPendingLength` between pushes. */
   get pendingLength(): number {
     return this.end - this.start;
   }
 
-  /** Appends one chunk as the socket delivered it and returns the blocks of every frame it completed. */
+  /** Frames posted so far. */
+  get framesDecoded(): number {
+    return this.decoded;
+  }
+
+  /** Frame markers with a length of at least 10 that were refused as garbled lengths. */
+  get framesRefused(): number {
+    return this.refused;
+  }
+
+  /** Bytes dropped outside posted frames: stray bytes, answer packets, refused frames. */
+  get bytesSkipped(): number {
+    return this.skipped;
+  }
+
+  /** Appends one chunk as the socket delivered it and returns the blocks of every frame it settled. */
   push(chunk: Uint8Array): ChannelBlock[] {
     const blocks: ChannelBlock[] = [];
     if (chunk.length === 0) return blocks;
-    this.append(chunk);
-    this.drain(blocks);
+    this.blocks = blocks;
+    try {
+      this.append(chunk);
+      this.drain();
+    } finally {
+      this.blocks = undefined;
+    }
     return blocks;
   }
 
-  private drain(blocks: ChannelBlock[]): void {
-    const buf = this.buf;
-    const end = this.end;
-    let start = this.start;
-    let resume = this.checkedSpan;
-    this.checkedSpan = 0;
-    for (;;) {
-      const at = this.findFrameMarker(start, end);
-      if (at < 0) {
-        start = Math.max(start, end - KEPT_WITHOUT_MARKER);
-        break;
-      }
-      start = at;
-      if (end - start < HEADER_SIZE) break;
-      const length = buf[start + 6]! | (buf[start + 7]! << 8);
-      if (length < MIN_LENGTH) {
-        start++;
-        continue;
-      }
-      const frameEnd = start + HEADER_SIZE + length;
-      const spanEnd = frameEnd < end ? frameEnd : end;
-      const inner = this.findPacketStart(resume > 0 ? start + resume : start + 1, spanEnd);
-      resume = 0;
-      if (inner >= 0) {
-        // The first packet start inside the span is where the next marker can begin at the earliest.
-        start = inner;
-        continue;
-      }
-      if (frameEnd > end) {
-        this.checkedSpan = Math.max(1, end - 3 - start);
-        break;
-      }
-      if (!this.followedByPacketStart(frameEnd, end)) {
-        start++;
-        continue;
-      }
-      blocks.push(this.decodeFrame(start + SAMPLES_OFFSET, frameEnd));
-      start = frameEnd;
+  /** The stream has ended (streaming stopped, the connection closed): returns what it still held. */
+  flush(): ChannelBlock[] {
+    const blocks: ChannelBlock[] = [];
+    this.blocks = blocks;
+    try {
+      this.finish();
+    } finally {
+      this.blocks = undefined;
     }
-    if (start === end) {
-      this.start = this.end = 0;
-    } else {
-      this.start = start;
+    return blocks;
+  }
+
+  /** `push` without a block object per frame: each frame's samples go to `sink` in reused buffers. */
+  pushInto(chunk: Uint8Array, sink: HubBlockSink): void {
+    if (chunk.length === 0) return;
+    this.sink = sink;
+    try {
+      this.append(chunk);
+      this.drain();
+    } finally {
+      this.sink = undefined;
     }
   }
 
-  /** First offset in [from, end - 6] where CA FE BA BE 03 00 lies wholly inside the buffer, or -1. */
-  private findFrameMarker(from: number, end: number): number {
+  /** `flush` through a sink, as `pushInto`. */
+  flushInto(sink: HubBlockSink): void {
+    this.sink = sink;
+    try {
+      this.finish();
+    } finally {
+      this.sink = undefined;
+    }
+  }
+
+  /** Decides everything with the end of the stream as the last byte, then starts afresh for a new stream. */
+  private finish(): void {
+    this.ended = true;
+    try {
+      this.drain();
+    } finally {
+      this.ended = false;
+      this.skipped += this.end - this.start;
+      this.start = this.end = 0;
+      this.dropFrameState();
+    }
+  }
+
+  private drain(): void {
     const buf = this.buf;
-    for (let p = this.findPacketStart(from, end); p >= 0; p = this.findPacketStart(p + 1, end)) {
-      if (p + 6 > end) return -1;
+    for (;;) {
+      if (!this.hasFrame) {
+        const at = this.findFrameMarker(this.start);
+        if (at < 0) {
+          const keep = this.ended ? this.end : Math.max(this.start, this.end - KEPT_WITHOUT_MARKER);
+          this.skipped += keep - this.start;
+          this.start = keep;
+          break;
+        }
+        this.skipped += at - this.start;
+        this.start = at;
+        if (this.end - at < HEADER_SIZE) break;
+        const length = buf[at + 6]! | (buf[at + 7]! << 8);
+        if (length < MIN_LENGTH) {
+          this.skipByte();
+          continue;
+        }
+        this.hasFrame = true;
+        this.frameLength = length;
+        this.frameEnd = at + HEADER_SIZE + length;
+        this.innerFrom = at + 1;
+        this.afterFrom = 0;
+      }
+      const own = this.endsWell(this.frameEnd, this.frameLength, true, true);
+      if (own === NO || this.innerPacketEndsWell()) {
+        this.refused++;
+        this.skipByte();
+        this.dropFrameState();
+        continue;
+      }
+      if (own === UNKNOWN || this.innerFrom <= this.frameEnd - HEADER_SIZE || this.innerEnds.length > 0)
+        break;
+      const frameEnd = this.frameEnd;
+      this.dropFrameState();
+      this.decoded++;
+      this.emit(this.start + SAMPLES_OFFSET, frameEnd);
+      this.start = frameEnd;
+    }
+    if (this.start === this.end) this.start = this.end = 0;
+  }
+
+  private skipByte(): void {
+    this.start++;
+    this.skipped++;
+  }
+
+  private dropFrameState(): void {
+    this.hasFrame = false;
+    if (this.innerEnds.length > 0) {
+      this.innerEnds.length = 0;
+      this.innerLengths.length = 0;
+      this.innerFrames.length = 0;
+    }
+  }
+
+  /**
+   * Whether a packet inside the frame has its own end confirmed at or before the frame's end.
+   * Scans only bytes not scanned before and re-asks the packets whose ends were undecided.
+   */
+  private innerPacketEndsWell(): boolean {
+    const buf = this.buf;
+    const frameEnd = this.frameEnd;
+    // A packet inside must end by the frame's end, so its 8-byte header lies wholly before it.
+    const last = Math.min(frameEnd, this.end) - HEADER_SIZE;
+    while (this.innerFrom <= last) {
+      const q = this.findPacketStart(this.innerFrom, last);
+      if (q < 0) {
+        this.innerFrom = last + 1;
+        break;
+      }
+      this.innerFrom = q + 1;
+      if (buf[q + 5] !== 0) continue;
+      const length = buf[q + 6]! | (buf[q + 7]! << 8);
+      const end = q + HEADER_SIZE + length;
+      if (end > frameEnd) continue;
+      const isFrame = buf[q + 4] === STREAM_KIND && length >= MIN_LENGTH;
+      const verdict = this.endsWell(end, length, isFrame, false);
+      if (verdict === YES) return true;
+      if (verdict === UNKNOWN) {
+        this.innerEnds.push(end);
+        this.innerLengths.push(length);
+        this.innerFrames.push(isFrame);
+      }
+    }
+    const ends = this.innerEnds;
+    for (let k = 0; k < ends.length;) {
+      const verdict = this.endsWell(ends[k]!, this.innerLengths[k]!, this.innerFrames[k]!, false);
+      if (verdict === YES) return true;
+      if (verdict === NO) {
+        ends.splice(k, 1);
+        this.innerLengths.splice(k, 1);
+        this.innerFrames.splice(k, 1);
+      } else {
+        k++;
+      }
+    }
+    return false;
+  }
+
+  /** Whether a packet of this length ending at `end` is followed as a real packet is (see the class comment). */
+  private endsWell(end: number, length: number, isFrame: boolean, own: boolean): Verdict {
+    const buf = this.buf;
+    const avail = this.end - end;
+    if (avail < 0) return this.ended ? NO : UNKNOWN;
+    if (avail >= 4) {
+      if (buf[end] === 0xca && buf[end + 1] === 0xfe && buf[end + 2] === 0xba && buf[end + 3] === 0xbe)
+        return YES;
+    } else {
+      let prefix = true;
+      for (let i = 0; i < avail; i++) prefix &&= buf[end + i] === PACKET_START[i];
+      if (prefix) return this.ended ? YES : UNKNOWN;
+    }
+    return isFrame ? this.sameLengthFollows(end, length, own) : NO;
+  }
+
+  /** After a frame whose end is no packet start: the first packet start within one frame's size after it. */
+  private sameLengthFollows(end: number, length: number, own: boolean): Verdict {
+    const buf = this.buf;
+    const last = end + length;
+    const checkable = Math.min(last, this.end - 4);
+    const from = own && this.afterFrom > end ? this.afterFrom : end + 1;
+    const p = this.findPacketStart(from, checkable);
+    if (p >= 0) {
+      if (own) this.afterFrom = p;
+      if (p + HEADER_SIZE > this.end) return this.ended ? NO : UNKNOWN;
+      const same =
+        buf[p + 4] === STREAM_KIND && buf[p + 5] === 0 && (buf[p + 6]! | (buf[p + 7]! << 8)) === length;
+      return same ? YES : NO;
+    }
+    if (own) this.afterFrom = Math.max(from, checkable + 1);
+    if (checkable >= last) return NO;
+    return this.ended ? NO : UNKNOWN;
+  }
+
+  /** First offset from `from` where CA FE BA BE 03 00 lies wholly inside the buffer, or -1. */
+  private findFrameMarker(from: number): number {
+    const buf = this.buf;
+    const last = this.end - 6;
+    for (let p = this.findPacketStart(from, last); p >= 0; p = this.findPacketStart(p + 1, last)) {
       if (buf[p + 4] === STREAM_KIND && buf[p + 5] === 0) return p;
     }
     return -1;
   }
 
   /**
-   * First offset in [from, limit - 4] where CA FE BA BE lies wholly before `limit`, or -1.
-   * A Horspool search: the four marker bytes differ, so most windows are skipped after one read.
+   * First offset in [from, last] where CA FE BA BE starts, or -1; the caller keeps last + 3 inside
+   * the buffer. Reads 32-bit words and looks closer only at words holding a byte 0xCA, so that no
+   * step waits on the one before.
    */
-  private findPacketStart(from: number, limit: number): number {
+  private findPacketStart(from: number, last: number): number {
     const buf = this.buf;
-    const last = limit - 4;
-    let p = from;
-    while (p <= last) {
-      const b = buf[p + 3]!;
-      if (b === 0xbe && buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba) return p;
-      p += SKIP[b]!;
+    let q = from;
+    while (q <= last && (q & 3) !== 0) {
+      if (buf[q] === 0xca && buf[q + 1] === 0xfe && buf[q + 2] === 0xba && buf[q + 3] === 0xbe) return q;
+      q++;
+    }
+    if (q > last) return -1;
+    const words = this.words;
+    const lastWord = last >> 2;
+    for (let k = q >> 2; k <= lastWord; k++) {
+      const v = words[k]! ^ 0xcacacaca;
+      // Non-zero exactly when some byte of v is zero, i.e. some byte of the word is 0xCA.
+      if (((v - 0x01010101) & ~v & 0x80808080) === 0) continue;
+      const at = k << 2;
+      const stop = Math.min(at + 3, last);
+      for (let p = at; p <= stop; p++) {
+        if (buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba && buf[p + 3] === 0xbe) return p;
+      }
     }
     return -1;
   }
 
-  /** The bytes after a frame's end are a packet start, the beginning of one, or none yet. */
-  private followedByPacketStart(frameEnd: number, end: number): boolean {
-    const buf = this.buf;
-    const n = Math.min(4, end - frameEnd);
-    for (let i = 0; i < n; i++) {
-      if (buf[frameEnd + i] !== (PACKET_START >>> (8 * i)) % 256) return false;
-    }
-    return true;
-  }
-
-  /** Reads the sample groups of [first, frameEnd); a trailing partial group yields its whole values only. */
-  private decodeFrame(first: number, frameEnd: number): ChannelBlock {
-    const buf = this.buf;
+  /** Posts the frame whose sample groups fill [first, frameEnd); a trailing partial group yields its whole values only. */
+  private emit(first: number, frameEnd: number): void {
     const area = frameEnd - first;
     const groups = (area / GROUP_SIZE) | 0;
     const rest = area - groups * GROUP_SIZE;
+    if (this.sink) {
+      this.fillView(first, groups, rest);
+      this.sink(this.view);
+    } else {
+      this.blocks!.push(this.makeBlock(first, groups, rest));
+    }
+  }
+
+  private fillView(first: number, groups: number, rest: number): void {
+    const view = this.view;
+    view.ensure(groups + 1);
+    const { l1, r1, l2, r2, l1Hex, r1Hex, l2Hex, r2Hex } = view;
+    let raw = 0;
+    // (raw << 16) >> 16 is raw - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
+    if ((first & 1) === 0) {
+      // An even offset: each sample is one 16-bit read (the buffer is little-endian on every target).
+      const halves = this.halves;
+      let h = first >> 1;
+      for (let i = 0; i < groups; i++, h += 5) {
+        raw = halves[h]!;
+        l1Hex[i] = raw;
+        l1[i] = ((raw << 16) >> 16) * SCALE;
+        raw = halves[h + 1]!;
+        r1Hex[i] = raw;
+        r1[i] = ((raw << 16) >> 16) * SCALE;
+        raw = halves[h + 2]!;
+        l2Hex[i] = raw;
+        l2[i] = ((raw << 16) >> 16) * SCALE;
+        raw = halves[h + 3]!;
+        r2Hex[i] = raw;
+        r2[i] = ((raw << 16) >> 16) * SCALE;
+      }
+    } else {
+      const buf = this.buf;
+      let o = first;
+      for (let i = 0; i < groups; i++, o += GROUP_SIZE) {
+        raw = buf[o]! | (buf[o + 1]! << 8);
+        l1Hex[i] = raw;
+        l1[i] = ((raw << 16) >> 16) * SCALE;
+        raw = buf[o + 2]! | (buf[o + 3]! << 8);
+        r1Hex[i] = raw;
+        r1[i] = ((raw << 16) >> 16) * SCALE;
+        raw = buf[o + 4]! | (buf[o + 5]! << 8);
+        l2Hex[i] = raw;
+        l2[i] = ((raw << 16) >> 16) * SCALE;
+        raw = buf[o + 6]! | (buf[o + 7]! << 8);
+        r2Hex[i] = raw;
+        r2[i] = ((raw << 16) >> 16) * SCALE;
+      }
+    }
+    view.l1Length = groups + (rest >= 2 ? 1 : 0);
+    view.r1Length = groups + (rest >= 4 ? 1 : 0);
+    view.l2Length = groups + (rest >= 6 ? 1 : 0);
+    view.r2Length = groups + (rest >= 8 ? 1 : 0);
+    view.channelLength = view.l1Length;
+    if (rest >= 2) {
+      const o = first + groups * GROUP_SIZE;
+      const tail = [l1, r1, l2, r2];
+      const tailHex = [l1Hex, r1Hex, l2Hex, r2Hex];
+      for (let c = 0; c < 4 && 2 * c + 2 <= rest; c++) {
+        raw = this.buf[o + 2 * c]! | (this.buf[o + 2 * c + 1]! << 8);
+        tailHex[c]![groups] = raw;
+        tail[c]![groups] = ((raw << 16) >> 16) * SCALE;
+      }
+    }
+  }
+
+  private makeBlock(first: number, groups: number, rest: number): ChannelBlock {
+    const buf = this.buf;
     const l1 = new Array<number>(groups + (rest >= 2 ? 1 : 0));
     const r1 = new Array<number>(groups + (rest >= 4 ? 1 : 0));
     const l2 = new Array<number>(groups + (rest >= 6 ? 1 : 0));
@@ -151,7 +466,6 @@ export class HubFrameDecoder {
     const r2Hex = new Array<number>(r2.length);
     let o = first;
     let raw = 0;
-    // (raw << 16) >> 16 is raw - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
     for (let i = 0; i < groups; i++, o += GROUP_SIZE) {
       raw = buf[o]! | (buf[o + 1]! << 8);
       l1Hex[i] = raw;
@@ -186,18 +500,26 @@ export class HubFrameDecoder {
 
   /** Moves the pending bytes to the front, into a buffer twice as large when half of it would not do. */
   private makeRoom(incoming: number): void {
-    const pending = this.end - this.start;
+    const shift = this.start;
+    const pending = this.end - shift;
     const needed = pending + incoming;
     if (needed <= this.buf.length >> 1) {
-      this.buf.copyWithin(0, this.start, this.end);
+      this.buf.copyWithin(0, shift, this.end);
     } else {
       let capacity = this.buf.length * 2;
       while (capacity < needed) capacity *= 2;
       const next = new Uint8Array(capacity);
-      next.set(this.buf.subarray(this.start, this.end));
+      next.set(this.buf.subarray(shift, this.end));
       this.buf = next;
+      this.words = new Uint32Array(next.buffer);
+      this.halves = new Uint16Array(next.buffer);
     }
     this.start = 0;
     this.end = pending;
+    if (!this.hasFrame) return;
+    this.frameEnd -= shift;
+    this.innerFrom -= shift;
+    if (this.afterFrom > 0) this.afterFrom -= shift;
+    for (let k = 0; k < this.innerEnds.length; k++) this.innerEnds[k]! -= shift;
   }
 }
