@@ -371,7 +371,8 @@ describe('EstCalculator properties', () => {
       ),
       { numRuns: 20_000 },
     );
-  });
+    // Some 5 s on a quiet machine; a loaded one must not fail it on time.
+  }, 300_000);
 
   it('scores do not depend on where blocks are cut when each block repeats the last sample of the previous', () => {
     fc.assert(
