@@ -232,45 +232,49 @@ function frameBytes(item: Extract<Item, { kind: 'frame' | 'garbled' }>): Uint8Ar
 }
 
 describe('HubFrameDecoder fuzzing', () => {
-  it(`posts what the rule says after every chunk, however the stream is cut: ${CASES} cases`, () => {
-    const started = performance.now();
-    fc.assert(
-      fc.property(
-        fc.array(piece, { maxLength: 14 }),
-        fc.integer({ min: 1, max: 64 }),
-        fc.array(fc.nat(), { maxLength: 12 }),
-        (pieces, size, cuts) => {
-          const whole = concatBytes(pieces);
-          const expected = referenceBlocks(whole, true);
+  it(
+    `posts what the rule says after every chunk, however the stream is cut: ${CASES} cases`,
+    () => {
+      const started = performance.now();
+      fc.assert(
+        fc.property(
+          fc.array(piece, { maxLength: 14 }),
+          fc.integer({ min: 1, max: 64 }),
+          fc.array(fc.nat(), { maxLength: 12 }),
+          (pieces, size, cuts) => {
+            const whole = concatBytes(pieces);
+            const expected = referenceBlocks(whole, true);
 
-          // Chunks of one size: the same blocks in the end.
-          const bySize = new HubFrameDecoder();
-          const sized = chunkEvery(whole, size).flatMap((c) => bySize.push(c));
-          expect([...sized, ...bySize.flush()]).toEqual(expected);
+            // Chunks of one size: the same blocks in the end.
+            const bySize = new HubFrameDecoder();
+            const sized = chunkEvery(whole, size).flatMap((c) => bySize.push(c));
+            expect([...sized, ...bySize.flush()]).toEqual(expected);
 
-          // Random chunks: after each, exactly what the bytes so far decide.
-          const decoder = new HubFrameDecoder();
-          const posted: ChannelBlock[] = [];
-          let received = 0;
-          for (const chunk of chunkAt(
-            whole,
-            cuts.map((c) => c % (whole.length + 1)),
-          )) {
-            posted.push(...decoder.push(chunk));
-            received += chunk.length;
-            expect(posted.length).toBe(referenceFrames(whole.subarray(0, received), false).length);
-          }
-          posted.push(...decoder.flush());
-          expect(posted).toEqual(expected);
-          expect(decoder.pendingLength).toBe(0);
-        },
-      ),
-      { numRuns: CASES },
-    );
-    console.log(
-      `hub decoder fuzzing: ${CASES} cases in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-  });
+            // Random chunks: after each, exactly what the bytes so far decide.
+            const decoder = new HubFrameDecoder();
+            const posted: ChannelBlock[] = [];
+            let received = 0;
+            for (const chunk of chunkAt(
+              whole,
+              cuts.map((c) => c % (whole.length + 1)),
+            )) {
+              posted.push(...decoder.push(chunk));
+              received += chunk.length;
+              expect(posted.length).toBe(referenceFrames(whole.subarray(0, received), false).length);
+            }
+            posted.push(...decoder.flush());
+            expect(posted).toEqual(expected);
+            expect(decoder.pendingLength).toBe(0);
+          },
+        ),
+        { numRuns: CASES },
+      );
+      console.log(
+        `hub decoder fuzzing: ${CASES} cases in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    },
+    LIMIT,
+  );
 
   it(
     'decodes every frame of a hub-like stream that is confirmed, posts nothing else, and posts each within 8 bytes of the next packet',

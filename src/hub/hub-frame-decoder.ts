@@ -100,8 +100,9 @@ class ReusedBlock implements HubBlockView {
  */
 export class HubFrameDecoder {
   private buf = new Uint8Array(INITIAL_CAPACITY);
-  private words = new Uint32Array(this.buf.buffer);
+  private words = new Int32Array(this.buf.buffer);
   private halves = new Uint16Array(this.buf.buffer);
+  private signed = new Int16Array(this.buf.buffer);
   private start = 0;
   private end = 0;
 
@@ -356,28 +357,32 @@ export class HubFrameDecoder {
 
   /**
    * First offset in [from, last] where CA FE BA BE starts, or -1; the caller keeps last + 3 inside
-   * the buffer. Reads 32-bit words and looks closer only at words holding a byte 0xCA, so that no
-   * step waits on the one before.
+   * the buffer. Reads 32-bit words two at a time and looks closer only where one holds a byte
+   * 0xCA, so that no step waits on the one before.
    */
   private findPacketStart(from: number, last: number): number {
     const buf = this.buf;
     let q = from;
-    while (q <= last && (q & 3) !== 0) {
+    while (q <= last && (q & 7) !== 0) {
       if (buf[q] === 0xca && buf[q + 1] === 0xfe && buf[q + 2] === 0xba && buf[q + 3] === 0xbe) return q;
       q++;
     }
-    if (q > last) return -1;
     const words = this.words;
     const lastWord = last >> 2;
-    for (let k = q >> 2; k <= lastWord; k++) {
+    let k = q >> 2;
+    for (; k < lastWord; k += 2) {
       const v = words[k]! ^ 0xcacacaca;
-      // Non-zero exactly when some byte of v is zero, i.e. some byte of the word is 0xCA.
-      if (((v - 0x01010101) & ~v & 0x80808080) === 0) continue;
+      const w = words[k + 1]! ^ 0xcacacaca;
+      // Non-zero exactly when some byte of v or w is zero, i.e. some byte of the two words is 0xCA.
+      if (((((v - 0x01010101) & ~v) | ((w - 0x01010101) & ~w)) & 0x80808080) === 0) continue;
       const at = k << 2;
-      const stop = Math.min(at + 3, last);
+      const stop = Math.min(at + 7, last);
       for (let p = at; p <= stop; p++) {
         if (buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba && buf[p + 3] === 0xbe) return p;
       }
+    }
+    for (let p = Math.max(q, k << 2); p <= last; p++) {
+      if (buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba && buf[p + 3] === 0xbe) return p;
     }
     return -1;
   }
@@ -404,20 +409,17 @@ export class HubFrameDecoder {
     if ((first & 1) === 0) {
       // An even offset: each sample is one 16-bit read (the buffer is little-endian on every target).
       const halves = this.halves;
+      const signed = this.signed;
       let h = first >> 1;
       for (let i = 0; i < groups; i++, h += 5) {
-        raw = halves[h]!;
-        l1Hex[i] = raw;
-        l1[i] = ((raw << 16) >> 16) * SCALE;
-        raw = halves[h + 1]!;
-        r1Hex[i] = raw;
-        r1[i] = ((raw << 16) >> 16) * SCALE;
-        raw = halves[h + 2]!;
-        l2Hex[i] = raw;
-        l2[i] = ((raw << 16) >> 16) * SCALE;
-        raw = halves[h + 3]!;
-        r2Hex[i] = raw;
-        r2[i] = ((raw << 16) >> 16) * SCALE;
+        l1Hex[i] = halves[h]!;
+        l1[i] = signed[h]! * SCALE;
+        r1Hex[i] = halves[h + 1]!;
+        r1[i] = signed[h + 1]! * SCALE;
+        l2Hex[i] = halves[h + 2]!;
+        l2[i] = signed[h + 2]! * SCALE;
+        r2Hex[i] = halves[h + 3]!;
+        r2[i] = signed[h + 3]! * SCALE;
       }
     } else {
       const buf = this.buf;
@@ -511,8 +513,9 @@ export class HubFrameDecoder {
       const next = new Uint8Array(capacity);
       next.set(this.buf.subarray(shift, this.end));
       this.buf = next;
-      this.words = new Uint32Array(next.buffer);
+      this.words = new Int32Array(next.buffer);
       this.halves = new Uint16Array(next.buffer);
+      this.signed = new Int16Array(next.buffer);
     }
     this.start = 0;
     this.end = pending;
