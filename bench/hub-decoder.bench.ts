@@ -145,8 +145,9 @@ for (let turn = 0; turn < TURNS; turn++) {
 }
 const copy = measure(copyOnce, 400);
 
-if (process.env["DEC_ROUNDS"]) for (const t of [blocks, sinks, c]) console.log(t.map((v) => v.toFixed(2)).join(" "));
-console.log(row("blocks (push)", blocks));
+if (process.env['DEC_ROUNDS'])
+  for (const t of [blocks, sinks, c]) console.log(t.map((v) => v.toFixed(2)).join(' '));
+console.log(row('blocks (push)', blocks));
 console.log(row('sink (pushInto)', sinks));
 console.log(row('Buffer.copy', copy));
 const blocksMb = mbPerS(median(blocks));

@@ -8,6 +8,7 @@ const GROUP_SIZE = 10;
 /** L counts the block header, so anything shorter cannot be a stream frame. */
 const MIN_LENGTH = 10;
 const STREAM_KIND = 0x03;
+/** Module constants are context slots that V8 re-reads in a loop, so loops take their own copy. */
 const SCALE = 1 / 32768;
 const INITIAL_CAPACITY = 16 * 1024;
 /** Bytes kept when no frame marker is in sight: a marker split across chunks is at most 5 bytes long. */
@@ -35,10 +36,10 @@ export interface HubBlockView {
   readonly r1: Float64Array;
   readonly l2: Float64Array;
   readonly r2: Float64Array;
-  readonly l1Hex: Uint16Array;
-  readonly r1Hex: Uint16Array;
-  readonly l2Hex: Uint16Array;
-  readonly r2Hex: Uint16Array;
+  readonly l1Hex: Float64Array;
+  readonly r1Hex: Float64Array;
+  readonly l2Hex: Float64Array;
+  readonly r2Hex: Float64Array;
   readonly l1Length: number;
   readonly r1Length: number;
   readonly l2Length: number;
@@ -50,32 +51,89 @@ export interface HubBlockView {
 /** Receives every decoded frame, in stream order; it must copy whatever it keeps. */
 export type HubBlockSink = (view: HubBlockView) => void;
 
+/** Samples per channel of the largest frame the length field can declare, its partial group included. */
+const MAX_SAMPLES = Math.ceil((0xffff - 10) / GROUP_SIZE);
+
 class ReusedBlock implements HubBlockView {
-  l1 = new Float64Array(0);
-  r1 = new Float64Array(0);
-  l2 = new Float64Array(0);
-  r2 = new Float64Array(0);
-  l1Hex = new Uint16Array(0);
-  r1Hex = new Uint16Array(0);
-  l2Hex = new Uint16Array(0);
-  r2Hex = new Uint16Array(0);
+  // One buffer for all eight lists, each at a fixed place in it, sized once for the largest frame:
+  // V8 checks a typed array's map, length and data address at every access in a loop, so the
+  // fewer arrays a loop touches, the faster it runs.
+  readonly all = new Float64Array(8 * MAX_SAMPLES);
+  readonly l1 = this.list(0);
+  readonly r1 = this.list(1);
+  readonly l2 = this.list(2);
+  readonly r2 = this.list(3);
+  readonly l1Hex = this.list(4);
+  readonly r1Hex = this.list(5);
+  readonly l2Hex = this.list(6);
+  readonly r2Hex = this.list(7);
   l1Length = 0;
   r1Length = 0;
   l2Length = 0;
   r2Length = 0;
   channelLength = 0;
 
-  ensure(n: number): void {
-    if (this.l1.length >= n) return;
-    const size = Math.max(n, 2 * this.l1.length, 256);
-    this.l1 = new Float64Array(size);
-    this.r1 = new Float64Array(size);
-    this.l2 = new Float64Array(size);
-    this.r2 = new Float64Array(size);
-    this.l1Hex = new Uint16Array(size);
-    this.r1Hex = new Uint16Array(size);
-    this.l2Hex = new Uint16Array(size);
-    this.r2Hex = new Uint16Array(size);
+  private list(k: number): Float64Array {
+    return this.all.subarray(k * MAX_SAMPLES, (k + 1) * MAX_SAMPLES);
+  }
+}
+
+/**
+ * A frame's sample groups from the 16-bit word `h` on, one read per sample (the buffer is
+ * little-endian on every target). Index sums are truncated with `| 0`, which spares V8 an
+ * overflow check it cannot rule out; none of them comes near 2^31.
+ */
+function fillEven(all: Float64Array, signed: Int16Array, h: number, groups: number): void {
+  const scale = SCALE;
+  // The offsets of the lists in `all`, as locals (see SCALE).
+  const r1 = MAX_SAMPLES;
+  const l2 = 2 * r1;
+  const r2 = 3 * r1;
+  const l1Hex = 4 * r1;
+  const r1Hex = 5 * r1;
+  const l2Hex = 6 * r1;
+  const r2Hex = 7 * r1;
+  for (let i = 0; i < groups; i = (i + 1) | 0, h = (h + 5) | 0) {
+    const a = signed[h]!;
+    const b = signed[(h + 1) | 0]!;
+    const c = signed[(h + 2) | 0]!;
+    const d = signed[(h + 3) | 0]!;
+    all[i] = a * scale;
+    all[(i + r1) | 0] = b * scale;
+    all[(i + l2) | 0] = c * scale;
+    all[(i + r2) | 0] = d * scale;
+    all[(i + l1Hex) | 0] = a & 0xffff;
+    all[(i + r1Hex) | 0] = b & 0xffff;
+    all[(i + l2Hex) | 0] = c & 0xffff;
+    all[(i + r2Hex) | 0] = d & 0xffff;
+  }
+}
+
+/** The same from a byte offset of either parity, two reads per sample. */
+function fillOdd(all: Float64Array, buf: Uint8Array, o: number, groups: number): void {
+  const scale = SCALE;
+  // The offsets of the lists in `all`, as locals (see SCALE).
+  const r1 = MAX_SAMPLES;
+  const l2 = 2 * r1;
+  const r2 = 3 * r1;
+  const l1Hex = 4 * r1;
+  const r1Hex = 5 * r1;
+  const l2Hex = 6 * r1;
+  const r2Hex = 7 * r1;
+  // (v << 16) >> 16 is v - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
+  for (let i = 0; i < groups; i = (i + 1) | 0, o = (o + 10) | 0) {
+    const a = buf[o]! | (buf[(o + 1) | 0]! << 8);
+    const b = buf[(o + 2) | 0]! | (buf[(o + 3) | 0]! << 8);
+    const c = buf[(o + 4) | 0]! | (buf[(o + 5) | 0]! << 8);
+    const d = buf[(o + 6) | 0]! | (buf[(o + 7) | 0]! << 8);
+    all[i] = ((a << 16) >> 16) * scale;
+    all[(i + r1) | 0] = ((b << 16) >> 16) * scale;
+    all[(i + l2) | 0] = ((c << 16) >> 16) * scale;
+    all[(i + r2) | 0] = ((d << 16) >> 16) * scale;
+    all[(i + l1Hex) | 0] = a;
+    all[(i + r1Hex) | 0] = b;
+    all[(i + l2Hex) | 0] = c;
+    all[(i + r2Hex) | 0] = d;
   }
 }
 
@@ -101,7 +159,6 @@ class ReusedBlock implements HubBlockView {
 export class HubFrameDecoder {
   private buf = new Uint8Array(INITIAL_CAPACITY);
   private words = new Int32Array(this.buf.buffer);
-  private halves = new Uint16Array(this.buf.buffer);
   private signed = new Int16Array(this.buf.buffer);
   private start = 0;
   private end = 0;
@@ -122,7 +179,8 @@ export class HubFrameDecoder {
   private ended = false;
   private blocks: ChannelBlock[] | undefined;
   private sink: HubBlockSink | undefined;
-  private readonly view = new ReusedBlock();
+  /** Made on the first sink use: blocks alone never need its buffers. */
+  private view: ReusedBlock | undefined;
 
   private decoded = 0;
   private refused = 0;
@@ -357,26 +415,30 @@ export class HubFrameDecoder {
 
   /**
    * First offset in [from, last] where CA FE BA BE starts, or -1; the caller keeps last + 3 inside
-   * the buffer. Reads 32-bit words two at a time and looks closer only where one holds a byte
+   * the buffer. Reads 32-bit words four at a time and looks closer only where one holds a byte
    * 0xCA, so that no step waits on the one before.
    */
   private findPacketStart(from: number, last: number): number {
     const buf = this.buf;
     let q = from;
-    while (q <= last && (q & 7) !== 0) {
+    while (q <= last && (q & 15) !== 0) {
       if (buf[q] === 0xca && buf[q + 1] === 0xfe && buf[q + 2] === 0xba && buf[q + 3] === 0xbe) return q;
       q++;
     }
     const words = this.words;
     const lastWord = last >> 2;
     let k = q >> 2;
-    for (; k < lastWord; k += 2) {
-      const v = words[k]! ^ 0xcacacaca;
-      const w = words[k + 1]! ^ 0xcacacaca;
-      // Non-zero exactly when some byte of v or w is zero, i.e. some byte of the two words is 0xCA.
-      if (((((v - 0x01010101) & ~v) | ((w - 0x01010101) & ~w)) & 0x80808080) === 0) continue;
+    for (; k + 3 <= lastWord; k = (k + 4) | 0) {
+      const a = words[k]! ^ 0xcacacaca;
+      const b = words[(k + 1) | 0]! ^ 0xcacacaca;
+      const c = words[(k + 2) | 0]! ^ 0xcacacaca;
+      const d = words[(k + 3) | 0]! ^ 0xcacacaca;
+      // Non-zero exactly when some byte of a, b, c or d is zero, i.e. some byte of the words is 0xCA.
+      const zero =
+        ((a - 0x01010101) & ~a) | ((b - 0x01010101) & ~b) | ((c - 0x01010101) & ~c) | ((d - 0x01010101) & ~d);
+      if ((zero & 0x80808080) === 0) continue;
       const at = k << 2;
-      const stop = Math.min(at + 7, last);
+      const stop = Math.min(at + 15, last);
       for (let p = at; p <= stop; p++) {
         if (buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba && buf[p + 3] === 0xbe) return p;
       }
@@ -394,50 +456,18 @@ export class HubFrameDecoder {
     const rest = area - groups * GROUP_SIZE;
     if (this.sink) {
       this.fillView(first, groups, rest);
-      this.sink(this.view);
+      this.sink(this.view!);
     } else {
       this.blocks!.push(this.makeBlock(first, groups, rest));
     }
   }
 
   private fillView(first: number, groups: number, rest: number): void {
-    const view = this.view;
-    view.ensure(groups + 1);
-    const { l1, r1, l2, r2, l1Hex, r1Hex, l2Hex, r2Hex } = view;
-    let raw = 0;
-    // (raw << 16) >> 16 is raw - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
+    const view = (this.view ??= new ReusedBlock());
     if ((first & 1) === 0) {
-      // An even offset: each sample is one 16-bit read (the buffer is little-endian on every target).
-      const halves = this.halves;
-      const signed = this.signed;
-      let h = first >> 1;
-      for (let i = 0; i < groups; i++, h += 5) {
-        l1Hex[i] = halves[h]!;
-        l1[i] = signed[h]! * SCALE;
-        r1Hex[i] = halves[h + 1]!;
-        r1[i] = signed[h + 1]! * SCALE;
-        l2Hex[i] = halves[h + 2]!;
-        l2[i] = signed[h + 2]! * SCALE;
-        r2Hex[i] = halves[h + 3]!;
-        r2[i] = signed[h + 3]! * SCALE;
-      }
+      fillEven(view.all, this.signed, first >> 1, groups);
     } else {
-      const buf = this.buf;
-      let o = first;
-      for (let i = 0; i < groups; i++, o += GROUP_SIZE) {
-        raw = buf[o]! | (buf[o + 1]! << 8);
-        l1Hex[i] = raw;
-        l1[i] = ((raw << 16) >> 16) * SCALE;
-        raw = buf[o + 2]! | (buf[o + 3]! << 8);
-        r1Hex[i] = raw;
-        r1[i] = ((raw << 16) >> 16) * SCALE;
-        raw = buf[o + 4]! | (buf[o + 5]! << 8);
-        l2Hex[i] = raw;
-        l2[i] = ((raw << 16) >> 16) * SCALE;
-        raw = buf[o + 6]! | (buf[o + 7]! << 8);
-        r2Hex[i] = raw;
-        r2[i] = ((raw << 16) >> 16) * SCALE;
-      }
+      fillOdd(view.all, this.buf, first, groups);
     }
     view.l1Length = groups + (rest >= 2 ? 1 : 0);
     view.r1Length = groups + (rest >= 4 ? 1 : 0);
@@ -445,19 +475,20 @@ export class HubFrameDecoder {
     view.r2Length = groups + (rest >= 8 ? 1 : 0);
     view.channelLength = view.l1Length;
     if (rest >= 2) {
-      const o = first + groups * GROUP_SIZE;
-      const tail = [l1, r1, l2, r2];
-      const tailHex = [l1Hex, r1Hex, l2Hex, r2Hex];
-      for (let c = 0; c < 4 && 2 * c + 2 <= rest; c++) {
-        raw = this.buf[o + 2 * c]! | (this.buf[o + 2 * c + 1]! << 8);
-        tailHex[c]![groups] = raw;
-        tail[c]![groups] = ((raw << 16) >> 16) * SCALE;
+      const at = first + groups * GROUP_SIZE;
+      const norm = [view.l1, view.r1, view.l2, view.r2];
+      const hex = [view.l1Hex, view.r1Hex, view.l2Hex, view.r2Hex];
+      for (let c = 0; 2 * c + 2 <= rest; c++) {
+        const raw = this.buf[at + 2 * c]! | (this.buf[at + 2 * c + 1]! << 8);
+        hex[c]![groups] = raw;
+        norm[c]![groups] = ((raw << 16) >> 16) * SCALE;
       }
     }
   }
 
   private makeBlock(first: number, groups: number, rest: number): ChannelBlock {
     const buf = this.buf;
+    const scale = SCALE;
     const l1 = new Array<number>(groups + (rest >= 2 ? 1 : 0));
     const r1 = new Array<number>(groups + (rest >= 4 ? 1 : 0));
     const l2 = new Array<number>(groups + (rest >= 6 ? 1 : 0));
@@ -468,27 +499,28 @@ export class HubFrameDecoder {
     const r2Hex = new Array<number>(r2.length);
     let o = first;
     let raw = 0;
-    for (let i = 0; i < groups; i++, o += GROUP_SIZE) {
+    // (raw << 16) >> 16 is raw - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
+    for (let i = 0; i < groups; i++, o += 10) {
       raw = buf[o]! | (buf[o + 1]! << 8);
       l1Hex[i] = raw;
-      l1[i] = ((raw << 16) >> 16) * SCALE;
+      l1[i] = ((raw << 16) >> 16) * scale;
       raw = buf[o + 2]! | (buf[o + 3]! << 8);
       r1Hex[i] = raw;
-      r1[i] = ((raw << 16) >> 16) * SCALE;
+      r1[i] = ((raw << 16) >> 16) * scale;
       raw = buf[o + 4]! | (buf[o + 5]! << 8);
       l2Hex[i] = raw;
-      l2[i] = ((raw << 16) >> 16) * SCALE;
+      l2[i] = ((raw << 16) >> 16) * scale;
       raw = buf[o + 6]! | (buf[o + 7]! << 8);
       r2Hex[i] = raw;
-      r2[i] = ((raw << 16) >> 16) * SCALE;
+      r2[i] = ((raw << 16) >> 16) * scale;
     }
     if (rest >= 2) {
-      const tail = [l1, r1, l2, r2];
-      const tailHex = [l1Hex, r1Hex, l2Hex, r2Hex];
-      for (let c = 0; c < 4 && 2 * c + 2 <= rest; c++) {
+      const norm = [l1, r1, l2, r2];
+      const hex = [l1Hex, r1Hex, l2Hex, r2Hex];
+      for (let c = 0; 2 * c + 2 <= rest; c++) {
         raw = buf[o + 2 * c]! | (buf[o + 2 * c + 1]! << 8);
-        tailHex[c]![groups] = raw;
-        tail[c]![groups] = ((raw << 16) >> 16) * SCALE;
+        hex[c]![groups] = raw;
+        norm[c]![groups] = ((raw << 16) >> 16) * scale;
       }
     }
     return { l1, r1, l2, r2, l1Hex, r1Hex, l2Hex, r2Hex, channelLength: l1.length };
@@ -514,7 +546,6 @@ export class HubFrameDecoder {
       next.set(this.buf.subarray(shift, this.end));
       this.buf = next;
       this.words = new Int32Array(next.buffer);
-      this.halves = new Uint16Array(next.buffer);
       this.signed = new Int16Array(next.buffer);
     }
     this.start = 0;
