@@ -421,13 +421,15 @@ export class HubFrameDecoder {
   private findPacketStart(from: number, last: number): number {
     const buf = this.buf;
     let q = from;
-    while (q <= last && (q & 15) !== 0) {
+    while (q <= last && (q & 3) !== 0) {
       if (buf[q] === 0xca && buf[q + 1] === 0xfe && buf[q + 2] === 0xba && buf[q + 3] === 0xbe) return q;
       q++;
     }
     const words = this.words;
+    if (q > last) return -1;
     const lastWord = last >> 2;
     let k = q >> 2;
+    let hit = -1;
     for (; k + 3 <= lastWord; k = (k + 4) | 0) {
       const a = words[k]! ^ 0xcacacaca;
       const b = words[(k + 1) | 0]! ^ 0xcacacaca;
@@ -436,14 +438,24 @@ export class HubFrameDecoder {
       // Non-zero exactly when some byte of a, b, c or d is zero, i.e. some byte of the words is 0xCA.
       const zero =
         ((a - 0x01010101) & ~a) | ((b - 0x01010101) & ~b) | ((c - 0x01010101) & ~c) | ((d - 0x01010101) & ~d);
-      if ((zero & 0x80808080) === 0) continue;
-      const at = k << 2;
-      const stop = Math.min(at + 15, last);
-      for (let p = at; p <= stop; p++) {
-        if (buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba && buf[p + 3] === 0xbe) return p;
-      }
+      if ((zero & 0x80808080) !== 0 && (hit = this.packetStartIn(k << 2, Math.min((k << 2) + 15, last))) >= 0)
+        return hit;
     }
-    for (let p = Math.max(q, k << 2); p <= last; p++) {
+    for (; k <= lastWord; k++) {
+      const a = words[k]! ^ 0xcacacaca;
+      if (
+        ((a - 0x01010101) & ~a & 0x80808080) !== 0 &&
+        (hit = this.packetStartIn(k << 2, Math.min((k << 2) + 3, last))) >= 0
+      )
+        return hit;
+    }
+    return -1;
+  }
+
+  /** First offset in [from, to] where CA FE BA BE starts, byte by byte, or -1. */
+  private packetStartIn(from: number, to: number): number {
+    const buf = this.buf;
+    for (let p = from; p <= to; p++) {
       if (buf[p] === 0xca && buf[p + 1] === 0xfe && buf[p + 2] === 0xba && buf[p + 3] === 0xbe) return p;
     }
     return -1;
