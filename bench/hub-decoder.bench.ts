@@ -19,7 +19,6 @@ const stream = hubStream(syntheticEmg({ seconds: SECONDS, rate: RATE, seed: 11 }
 const chunks = chunkEvery(stream.bytes, CHUNK).map((c) => Buffer.from(c));
 const bytes = stream.bytes.length;
 const samples = SECONDS * RATE * 4;
-const gc = (globalThis as { gc?: () => void }).gc;
 
 let kept = 0;
 /** What the C anchor adds up per frame, so that all sides are seen to decode the same. */
@@ -89,11 +88,13 @@ function copyOnce(): void {
   kept += target[at - 1]!;
 }
 
-/** Milliseconds per pass for `rounds` rounds, each of `reps` passes, after three rounds unmeasured. */
+/**
+ * Milliseconds per pass for `rounds` rounds, each of `reps` passes, after three rounds unmeasured.
+ * No forced collection between rounds: its sweeping would run on into the next round.
+ */
 function measure(body: () => void, reps: number, rounds = ROUNDS): number[] {
   const times: number[] = [];
   for (let r = -3; r < rounds; r++) {
-    void gc;
     const t0 = process.hrtime.bigint();
     for (let i = 0; i < reps; i++) body();
     if (r >= 0) times.push(Number(process.hrtime.bigint() - t0) / 1e6 / reps);

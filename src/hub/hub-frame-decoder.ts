@@ -152,9 +152,10 @@ function fillOdd(all: Float64Array, buf: Uint8Array, o: number, groups: number):
  *   was garbled long and the span covers real packets.
  * A frame that fails either is taken as a garbled length: its first byte is dropped and decoding
  * resumes at the next frame marker, so it never posts samples, and a frame whose samples merely
- * spell a marker is still decoded. A frame is posted once the 8-byte header after it has arrived
- * (or the stream ends), which is less than one frame of delay; bytes before a frame marker are
- * dropped. The last frame of a stream waits for `flush()`.
+ * spell a marker is still decoded. A frame is posted as soon as the bytes decide it: at the
+ * latest once the 8-byte header of the packet after it (after stray bytes, of the next frame)
+ * has arrived, less than one frame of delay; the last frame of a stream waits for `flush()`.
+ * Bytes before a frame marker are dropped.
  */
 export class HubFrameDecoder {
   private buf = new Uint8Array(INITIAL_CAPACITY);
