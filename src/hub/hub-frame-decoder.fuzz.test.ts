@@ -19,14 +19,21 @@ const isPacketStart = (b: Uint8Array, at: number) =>
 const isFrameMarker = (b: Uint8Array, at: number) =>
   at + 6 <= b.length && isPacketStart(b, at) && b[at + 4] === 3 && b[at + 5] === 0;
 
-function endsWell(b: Uint8Array, ended: boolean, end: number, length: number, isFrame: boolean): Verdict {
+/** `strayAllowed`: a frame may be followed by stray bytes (one with no packet start inside it). */
+function endsWell(
+  b: Uint8Array,
+  ended: boolean,
+  end: number,
+  length: number,
+  strayAllowed: boolean,
+): Verdict {
   if (end > b.length) return ended ? 'no' : 'unknown';
   if (b.length - end >= 4) {
     if (isPacketStart(b, end)) return 'yes';
   } else if (Array.from(b.subarray(end)).every((v, i) => v === packetStart[i])) {
     return ended ? 'yes' : 'unknown';
   }
-  if (!isFrame) return 'no';
+  if (!strayAllowed) return 'no';
   for (let p = end + 1; p <= end + length; p++) {
     if (p + 4 > b.length) return ended ? 'no' : 'unknown';
     if (!isPacketStart(b, p)) continue;
@@ -39,11 +46,17 @@ function endsWell(b: Uint8Array, ended: boolean, end: number, length: number, is
 function frameVerdict(b: Uint8Array, ended: boolean, s: number): Verdict {
   const length = u16(b, s + 6);
   const end = s + 8 + length;
-  const own = endsWell(b, ended, end, length, true);
-  if (own === 'no') return 'no';
-  let undecided = own === 'unknown';
-  for (let q = s + 1; q + 8 <= Math.min(end, b.length); q++) {
-    if (!isPacketStart(b, q) || b[q + 5] !== 0) continue;
+  let clean = true;
+  let undecided = false;
+  for (let q = s + 1; q + 4 <= Math.min(end, b.length); q++) {
+    if (!isPacketStart(b, q)) continue;
+    clean = false;
+    if (q + 8 > end) continue;
+    if (q + 8 > b.length) {
+      undecided ||= !ended;
+      continue;
+    }
+    if (b[q + 5] !== 0) continue;
     const innerLength = u16(b, q + 6);
     const innerEnd = q + 8 + innerLength;
     if (innerEnd > end) continue;
@@ -51,7 +64,9 @@ function frameVerdict(b: Uint8Array, ended: boolean, s: number): Verdict {
     if (inner === 'yes') return 'no';
     if (inner === 'unknown') undecided = true;
   }
-  return undecided ? 'unknown' : 'yes';
+  const own = endsWell(b, ended, end, length, clean);
+  if (own === 'no') return 'no';
+  return undecided || own === 'unknown' ? 'unknown' : 'yes';
 }
 
 /** [start, end) of every frame the rule takes from these bytes. */
@@ -314,7 +329,9 @@ describe('HubFrameDecoder fuzzing', () => {
               const block = blockAt(whole, starts[k]!, end);
               valid.push(block);
               const next = items[k + 1];
-              const afterStray = next?.kind === 'stray' && items[k + 2]?.kind === 'frame';
+              // Stray bytes cost no frame whose samples spell no packet start.
+              const afterStray =
+                next?.kind === 'stray' && items[k + 2]?.kind === 'frame' && item.fake === null;
               if (next === undefined || next.kind !== 'stray') due.push({ block, by: Math.min(end + 8, n) });
               else if (afterStray) due.push({ block, by: Math.min(starts[k + 2]! + 8, n) });
             });

@@ -225,6 +225,12 @@ const rows: Row[] = [
     flushed: [samples(6, 4)],
   },
   {
+    name: 'bytes cut from the middle of a frame: refused, though a frame of its length follows',
+    chunks: [bytes(fa.subarray(0, 20), fa.subarray(32), fb, fc3)],
+    posted: [[B]],
+    flushed: [C],
+  },
+  {
     name: 'an empty chunk changes nothing',
     chunks: [fa.subarray(0, 20), [], fa.subarray(20)],
     posted: [[], [], []],

@@ -144,10 +144,12 @@ function fillOdd(all: Float64Array, buf: Uint8Array, o: number, groups: number):
  * L >= 10 is a frame, whose L + 8 bytes end at E. Whether a frame is taken is decided from the
  * stream's bytes alone, never from where chunks end, so any chunking of a stream posts the same
  * blocks. A frame is taken when both hold:
- * - its end is confirmed: the bytes at E are a packet start; or, failing that, the first packet
- *   start after E, within one frame's size, is a frame declaring the same L (the hub's frames are
- *   of one size, so stray bytes between two of them do not cost the first); or the stream has
- *   ended at E, or within the first bytes of a packet start after it;
+ * - its end is confirmed: the bytes at E are a packet start; or, failing that and with no packet
+ *   start inside the frame, the first packet start after E, within one frame's size, is a frame
+ *   declaring the same L (the hub's frames are of one size, so stray bytes between two of them do
+ *   not cost the first, while bytes cut from a frame's middle, which end it inside the next
+ *   frame, do not pass); or the stream has ended at E, or within the first bytes of a packet
+ *   start after it;
  * - no packet starting inside it has its own end confirmed at or before E: such a packet means L
  *   was garbled long and the span covers real packets.
  * A frame that fails either is taken as a garbled length: its first byte is dropped and decoding
@@ -172,6 +174,8 @@ export class HubFrameDecoder {
   private innerFrom = 0;
   /** Where the search for the packet start after a stray-byte end resumes. */
   private afterFrom = 0;
+  /** A packet start lies wholly inside the frame (as far as scanned). */
+  private startInside = false;
   /** Packets inside the frame whose own ends are still undecided: ends, lengths and whether each is a frame. */
   private readonly innerEnds: number[] = [];
   private readonly innerLengths: number[] = [];
@@ -292,16 +296,18 @@ export class HubFrameDecoder {
         this.frameEnd = at + HEADER_SIZE + length;
         this.innerFrom = at + 1;
         this.afterFrom = 0;
+        this.startInside = false;
       }
-      const own = this.endsWell(this.frameEnd, this.frameLength, true, true);
-      if (own === NO || this.innerPacketEndsWell()) {
+      // The scan inside comes first: whether a packet start lies inside decides what may follow the end.
+      const inner = this.innerPacketEndsWell();
+      const own = inner ? NO : this.endsWell(this.frameEnd, this.frameLength, true, true);
+      if (own === NO) {
         this.refused++;
         this.skipByte();
         this.dropFrameState();
         continue;
       }
-      if (own === UNKNOWN || this.innerFrom <= this.frameEnd - HEADER_SIZE || this.innerEnds.length > 0)
-        break;
+      if (own === UNKNOWN || this.innerFrom <= this.frameEnd - 4 || this.innerEnds.length > 0) break;
       const frameEnd = this.frameEnd;
       this.dropFrameState();
       this.decoded++;
@@ -332,12 +338,21 @@ export class HubFrameDecoder {
   private innerPacketEndsWell(): boolean {
     const buf = this.buf;
     const frameEnd = this.frameEnd;
-    // A packet inside must end by the frame's end, so its 8-byte header lies wholly before it.
-    const last = Math.min(frameEnd, this.end) - HEADER_SIZE;
+    const last = Math.min(frameEnd, this.end) - 4;
     while (this.innerFrom <= last) {
       const q = this.findPacketStart(this.innerFrom, last);
       if (q < 0) {
         this.innerFrom = last + 1;
+        break;
+      }
+      this.startInside = true;
+      // A packet inside must end by the frame's end, so its 8-byte header lies wholly before it.
+      if (q + HEADER_SIZE > frameEnd) {
+        this.innerFrom = q + 1;
+        continue;
+      }
+      if (q + HEADER_SIZE > this.end) {
+        this.innerFrom = q;
         break;
       }
       this.innerFrom = q + 1;
@@ -370,6 +385,7 @@ export class HubFrameDecoder {
   }
 
   /** Whether a packet of this length ending at `end` is followed as a real packet is (see the class comment). */
+  /** `own`: the frame in question, whose inside has been scanned, rather than a packet inside it. */
   private endsWell(end: number, length: number, isFrame: boolean, own: boolean): Verdict {
     const buf = this.buf;
     const avail = this.end - end;
@@ -382,7 +398,9 @@ export class HubFrameDecoder {
       for (let i = 0; i < avail; i++) prefix &&= buf[end + i] === PACKET_START[i];
       if (prefix) return this.ended ? YES : UNKNOWN;
     }
-    return isFrame ? this.sameLengthFollows(end, length, own) : NO;
+    // Stray bytes after a frame are allowed only for one whose span holds no packet start: bytes
+    // cut from inside a frame end it inside the next one, which the same length then follows.
+    return isFrame && !(own && this.startInside) ? this.sameLengthFollows(end, length, own) : NO;
   }
 
   /** After a frame whose end is no packet start: the first packet start within one frame's size after it. */
