@@ -25,6 +25,8 @@ typedef struct {
   /* The frame in question at `start`. */
   int has_frame;
   size_t e, length, inner_from, own_from;
+  /* A packet start lies wholly inside the frame (as far as scanned). */
+  int start_inside;
   inner_packet *pending;
   size_t pending_n, pending_cap;
   /* Reused output buffers, one per channel. */
@@ -183,21 +185,26 @@ static void drain(decoder *d, int ended) {
       d->e = d->start + 8 + length;
       d->inner_from = d->start + 1;
       d->own_from = 0;
+      d->start_inside = 0;
       d->pending_n = 0;
     }
     size_t s = d->start, e = d->e;
-    int own = ends_well(d, e, d->length, 1, &d->own_from, ended);
-    if (own == NO) {
-      drop_frame(d);
-      continue;
-    }
     /* A packet inside the span that ends where a real one would: the length was garbled. */
     int rejected = 0;
-    long lim = (long)(e < d->end ? e : d->end) - 8;
+    long lim = (long)(e < d->end ? e : d->end) - 4;
     while (!rejected && (long)d->inner_from <= lim) {
       long q = find_packet_start(b, d->inner_from, lim);
       if (q < 0) {
         d->inner_from = (size_t)(lim + 1);
+        break;
+      }
+      d->start_inside = 1;
+      if ((size_t)q + 8 > e) {
+        d->inner_from = (size_t)q + 1;
+        continue;
+      }
+      if ((size_t)q + 8 > d->end) {
+        d->inner_from = (size_t)q;
         break;
       }
       d->inner_from = (size_t)q + 1;
@@ -222,11 +229,13 @@ static void drain(decoder *d, int ended) {
       else if (v == NO) d->pending[i] = d->pending[--d->pending_n];
       else i++;
     }
-    if (rejected) {
+    /* Stray bytes after the frame are allowed only when no packet start lies inside it. */
+    int own = rejected ? NO : ends_well(d, e, d->length, !d->start_inside, &d->own_from, ended);
+    if (own == NO) {
       drop_frame(d);
       continue;
     }
-    if (own == UNKNOWN || (long)d->inner_from <= (long)e - 8 || d->pending_n > 0) break;
+    if (own == UNKNOWN || (long)d->inner_from <= (long)e - 4 || d->pending_n > 0) break;
     decode_frame(d, s + 18, e);
     d->start = e;
     d->has_frame = 0;
