@@ -180,6 +180,10 @@ export class HubFrameDecoder {
   private readonly innerEnds: number[] = [];
   private readonly innerLengths: number[] = [];
   private readonly innerFrames: boolean[] = [];
+  /** For each, where the search for a packet start after its end resumes (0: not begun). */
+  private readonly innerAfter: number[] = [];
+  /** Where the last search for a packet start after an end would resume, for the caller to keep. */
+  private resume = 0;
 
   private ended = false;
   private blocks: ChannelBlock[] | undefined;
@@ -300,7 +304,10 @@ export class HubFrameDecoder {
       }
       // The scan inside comes first: whether a packet start lies inside decides what may follow the end.
       const inner = this.innerPacketEndsWell();
-      const own = inner ? NO : this.endsWell(this.frameEnd, this.frameLength, true, true);
+      const own = inner
+        ? NO
+        : this.endsWell(this.frameEnd, this.frameLength, !this.startInside, this.afterFrom);
+      this.afterFrom = this.resume;
       if (own === NO) {
         this.refused++;
         this.skipByte();
@@ -328,6 +335,7 @@ export class HubFrameDecoder {
       this.innerEnds.length = 0;
       this.innerLengths.length = 0;
       this.innerFrames.length = 0;
+      this.innerAfter.length = 0;
     }
   }
 
@@ -360,23 +368,32 @@ export class HubFrameDecoder {
       const length = buf[q + 6]! | (buf[q + 7]! << 8);
       const end = q + HEADER_SIZE + length;
       if (end > frameEnd) continue;
+      // A frame inside may be followed by stray bytes (evidence enough, without a look inside it).
       const isFrame = buf[q + 4] === STREAM_KIND && length >= MIN_LENGTH;
-      const verdict = this.endsWell(end, length, isFrame, false);
+      const verdict = this.endsWell(end, length, isFrame, 0);
       if (verdict === YES) return true;
       if (verdict === UNKNOWN) {
         this.innerEnds.push(end);
         this.innerLengths.push(length);
         this.innerFrames.push(isFrame);
+        this.innerAfter.push(this.resume);
       }
     }
     const ends = this.innerEnds;
     for (let k = 0; k < ends.length;) {
-      const verdict = this.endsWell(ends[k]!, this.innerLengths[k]!, this.innerFrames[k]!, false);
+      const verdict = this.endsWell(
+        ends[k]!,
+        this.innerLengths[k]!,
+        this.innerFrames[k]!,
+        this.innerAfter[k]!,
+      );
+      this.innerAfter[k] = this.resume;
       if (verdict === YES) return true;
       if (verdict === NO) {
         ends.splice(k, 1);
         this.innerLengths.splice(k, 1);
         this.innerFrames.splice(k, 1);
+        this.innerAfter.splice(k, 1);
       } else {
         k++;
       }
@@ -385,9 +402,14 @@ export class HubFrameDecoder {
   }
 
   /** Whether a packet of this length ending at `end` is followed as a real packet is (see the class comment). */
-  /** `own`: the frame in question, whose inside has been scanned, rather than a packet inside it. */
-  private endsWell(end: number, length: number, isFrame: boolean, own: boolean): Verdict {
+  /**
+   * `strayAllowed`: a stream frame with no packet start inside, which stray bytes may follow;
+   * `after`: where a search for the packet start after the end, begun by an earlier call, resumes.
+   * Leaves in `resume` where the next call should resume it.
+   */
+  private endsWell(end: number, length: number, strayAllowed: boolean, after: number): Verdict {
     const buf = this.buf;
+    this.resume = after;
     const avail = this.end - end;
     if (avail < 0) return this.ended ? NO : UNKNOWN;
     if (avail >= 4) {
@@ -400,24 +422,24 @@ export class HubFrameDecoder {
     }
     // Stray bytes after a frame are allowed only for one whose span holds no packet start: bytes
     // cut from inside a frame end it inside the next one, which the same length then follows.
-    return isFrame && !(own && this.startInside) ? this.sameLengthFollows(end, length, own) : NO;
+    return strayAllowed ? this.sameLengthFollows(end, length, after) : NO;
   }
 
   /** After a frame whose end is no packet start: the first packet start within one frame's size after it. */
-  private sameLengthFollows(end: number, length: number, own: boolean): Verdict {
+  private sameLengthFollows(end: number, length: number, after: number): Verdict {
     const buf = this.buf;
     const last = end + length;
     const checkable = Math.min(last, this.end - 4);
-    const from = own && this.afterFrom > end ? this.afterFrom : end + 1;
+    const from = after > end ? after : end + 1;
     const p = this.findPacketStart(from, checkable);
     if (p >= 0) {
-      if (own) this.afterFrom = p;
+      this.resume = p;
       if (p + HEADER_SIZE > this.end) return this.ended ? NO : UNKNOWN;
       const same =
         buf[p + 4] === STREAM_KIND && buf[p + 5] === 0 && (buf[p + 6]! | (buf[p + 7]! << 8)) === length;
       return same ? YES : NO;
     }
-    if (own) this.afterFrom = Math.max(from, checkable + 1);
+    this.resume = Math.max(from, checkable + 1);
     if (checkable >= last) return NO;
     return this.ended ? NO : UNKNOWN;
   }
@@ -585,6 +607,8 @@ export class HubFrameDecoder {
     this.frameEnd -= shift;
     this.innerFrom -= shift;
     if (this.afterFrom > 0) this.afterFrom -= shift;
+    for (let k = 0; k < this.innerAfter.length; k++)
+      if (this.innerAfter[k]! > 0) this.innerAfter[k]! -= shift;
     for (let k = 0; k < this.innerEnds.length; k++) this.innerEnds[k]! -= shift;
   }
 }
