@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { ChannelBlock } from '../hub/channel-block';
+import type { HubDecoderFlush, HubDecoderOutput } from '../hub/hub-frame-decoder-port';
 import type { DecoderWorker } from '../platform/decoder-worker';
 import { WebDecoderWorker } from '../platform/web/decoder-worker';
 
@@ -8,7 +8,7 @@ export interface HubDecoderInput {
   package: Uint8Array;
 }
 
-export type HubDecoderWorker = DecoderWorker<HubDecoderInput, ChannelBlock>;
+export type HubDecoderWorker = DecoderWorker<HubDecoderInput | HubDecoderFlush, HubDecoderOutput>;
 
 /** Makes the decoder worker of a source; each measurement screen starts one and ends it when it closes. */
 export interface DecoderWorkers {

@@ -4,6 +4,7 @@ import type { HubGainState } from '../hub/hub-packet-maker';
 import { SocketService } from '../hub/socket.service';
 import { TavroCheckingTabService } from '../hub/tavro-checking-tab.service';
 import { TcpService } from '../hub/tcp.service';
+import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-port';
 import type { DecoderWorkers, HubDecoderInput, HubDecoderWorker } from './decoder-workers';
 import type { MeasurementSource } from './measurement-source';
 
@@ -12,8 +13,10 @@ const powerOnGain = (): HubGainState => ({ gain1: true, gain2: true });
 
 /** The Tavro hub as a measurement source: its TCP chunks, its start and stop commands, its gain. */
 @Injectable({ providedIn: 'root' })
-export class HubMeasurementSource implements MeasurementSource<HubDecoderInput> {
+export class HubMeasurementSource implements MeasurementSource<HubDecoderInput | HubDecoderFlush> {
   readonly isOrvena = false;
+  // A frame is known to be whole only once the next one starts, so the stream's last frame waits for this.
+  readonly endOfStream = hubDecoderFlush;
   private gain: HubGainState = powerOnGain();
   /** Our own stop closes the connection; that close is no lost link. */
   private stopping = false;

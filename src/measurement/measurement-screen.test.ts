@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeHubFrame } from '../hub/testing/hub-stream';
 import type { ChannelBlock } from '../hub/channel-block';
+import { hubDecoderFlush, isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
 import { WebNetworkStatus } from '../platform/web/network-status';
 import { drawerOpenAfterDrag } from './controls-drawer.component';
 import type { HubDecoderInput } from './decoder-workers';
@@ -42,21 +43,25 @@ describe('the browser network check', () => {
 });
 
 describe('the in-process decoder worker', () => {
-  it('copies chunks in, hands blocks back later and in order, and stops after terminate', async () => {
+  it('copies chunks in, hands blocks back later and in order, gives up the held frame at the end, and stops after terminate', async () => {
     const worker = inProcessDecoderWorkers.hub();
     const blocks: ChannelBlock[] = [];
-    worker.onMessage((b) => blocks.push(b));
+    let flushed!: () => void;
+    const ended = new Promise<void>((resolve) => (flushed = resolve));
+    worker.onMessage((out) => (isHubDecoderFlushed(out) ? flushed() : blocks.push(out)));
     const chunk = (v: number) => encodeHubFrame({ l1: [v], r1: [v], l2: [v], r2: [v] });
     const first: HubDecoderInput = { package: chunk(1) };
     worker.post(first);
     // The worker holds its own copy: a chunk changed after posting is decoded as it was posted.
     first.package.fill(0);
     worker.post({ package: chunk(2) });
+    worker.post(hubDecoderFlush);
     expect(blocks).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
+    await ended;
     expect(blocks.map((b) => b.l1Hex[0])).toEqual([1, 2]);
     worker.terminate();
     worker.post({ package: chunk(3) });
+    worker.post({ package: chunk(4) });
     await new Promise((r) => setTimeout(r, 50));
     expect(blocks).toHaveLength(2);
   });

@@ -273,7 +273,7 @@ export class MeasurementPage implements OnInit, OnDestroy {
       buttons: ['Finish without saving', 'Finish and save'],
       backdropDismiss: false,
     });
-    if (chosen === 'Finish and save') await this.actionsService.stopAction();
+    if (chosen === 'Finish and save') await this.recordMeasurementService.saveAfterLostLink();
     await this.navigation.navigateBack(this.homeList);
   }
 }

@@ -5,6 +5,7 @@ import { TavroFileService } from '../analysis/tavro-file.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
 import type { ChannelBlock } from '../hub/channel-block';
+import { isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
 import type { DecoderWorker } from '../platform/decoder-worker';
 import { ActionsService } from './actions.service';
 import { DECODER_WORKERS, type DecoderWorkers } from './decoder-workers';
@@ -13,11 +14,18 @@ import type { MeasurementSource } from './measurement-source';
 /** What the live path needs of the action service: whether an action runs, and storing it at the end. */
 export type RunningAction = Pick<ActionsService, 'currentActionString' | 'stopAction'>;
 
+/** How long a finish waits for the decoder's last blocks; a worker that died must not hold it for ever. */
+const flushWaitMs = 2000;
+
 interface LivePath {
   source: MeasurementSource;
-  worker: DecoderWorker<unknown, ChannelBlock>;
+  worker: DecoderWorker<unknown, unknown>;
   subscription: Subscription;
   lostReported: boolean;
+  /** Resolved when the worker has handed back what it held at the end of the stream. */
+  flushWaiters: (() => void)[];
+  /** The end of a stream whose link was lost: the flush posted then. */
+  lostEnd?: Promise<void>;
 }
 
 /**
@@ -63,17 +71,23 @@ export class RecordMeasurementService {
     const worker = source.createWorker(this.workers);
     const live: LivePath = {
       source: source as MeasurementSource,
-      worker: worker as DecoderWorker<unknown, ChannelBlock>,
+      worker: worker as DecoderWorker<unknown, unknown>,
       subscription: undefined as unknown as Subscription,
       lostReported: false,
+      flushWaiters: [],
     };
-    worker.onMessage((block) => this.addBlock(block));
+    worker.onMessage((output) => {
+      if (isHubDecoderFlushed(output)) for (const done of live.flushWaiters.splice(0)) done();
+      else this.addBlock(output);
+    });
     live.subscription = source.attach(
       (input) => worker.post(input),
       (report) => {
         // An error is followed by its close: the user hears of the lost link once.
         if (this.live !== live || live.lostReported) return;
         live.lostReported = true;
+        // The stream ended with the link: the decoder gives up the frame it still held.
+        live.lostEnd = this.flushDecoder(live);
         this.lost.next(report);
       },
     );
@@ -114,10 +128,17 @@ export class RecordMeasurementService {
   async onRecordStop(): Promise<void> {
     const live = this.requireLive();
     await live.source.stop();
+    await this.flushDecoder(live);
     this.stopDrawing();
     await this.actionsService.stopAction();
     this.traceDrawerService.resetDrawers();
     this.tcpContainerService.clearCont();
+  }
+
+  /** After a lost link, "Finish and save": the stream's last blocks first, then the running action is stored. */
+  async saveAfterLostLink(): Promise<void> {
+    await this.live?.lostEnd;
+    await this.actionsService.stopAction();
   }
 
   /** Ends the screen's live path: timer, subscriptions and worker. */
@@ -128,6 +149,7 @@ export class RecordMeasurementService {
     if (!live) return;
     live.subscription.unsubscribe();
     live.worker.terminate();
+    for (const done of live.flushWaiters.splice(0)) done();
   }
 
   /** One report per open path when the link fails under the measurement. */
@@ -138,6 +160,23 @@ export class RecordMeasurementService {
   /** Every block after the bank has taken it. */
   getBlocks$(): Observable<ChannelBlock> {
     return this.blocks.asObservable();
+  }
+
+  /** Posts the source's end of stream and waits until the worker has handed back what it held. */
+  private flushDecoder(live: LivePath): Promise<void> {
+    const end = live.source.endOfStream;
+    if (end === undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        console.error('decoder worker did not answer the end of the stream; its last blocks are lost');
+        resolve();
+      }, flushWaitMs);
+      live.flushWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      live.worker.post(end);
+    });
   }
 
   private stopDrawing(): void {

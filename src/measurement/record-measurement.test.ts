@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs';
+import { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHubSimulator, type HubSimulator } from '../../peers/hub/hub-simulator';
 import { scoreCapture } from '../analysis/testing/capture-scores';
 import type { Variant } from '../app/variant';
 import { until } from '../hub/testing/hub-services';
+import { encodeHubFrame } from '../hub/testing/hub-stream';
+import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-port';
+import type { HubDecoderInput } from './decoder-workers';
+import type { MeasurementSource } from './measurement-source';
 import type { MeasurementRecord } from '../store/records';
 import { recordingWorld, worldSettings } from './testing/recording-world';
 
@@ -169,6 +174,28 @@ describe('the live recording from the hub', () => {
     await w.recording.onStreamStart();
     await until(() => lost.length > 0, 5000, 'the lost link');
     expect(lost).toEqual([{ hasError: false }]);
+  });
+
+  it('scores the last frame of a stream, which the decoder holds until the stream ends', async () => {
+    const w = await opened('equine', [5]);
+    // A source whose whole stream is two frames, so nothing follows the second but the end of the stream.
+    let post: (input: HubDecoderInput | HubDecoderFlush) => void = () => undefined;
+    const twoFrames: MeasurementSource<HubDecoderInput | HubDecoderFlush> = {
+      isOrvena: false,
+      endOfStream: hubDecoderFlush,
+      createWorker: (workers) => workers.hub(),
+      attach: (p) => ((post = p), new Subscription()),
+      start: async () => {
+        for (const v of [1, 2]) post({ package: encodeHubFrame({ l1: [v], r1: [v], l2: [v], r2: [v] }) });
+      },
+      stop: async () => undefined,
+    };
+    w.recording.open(twoFrames);
+    const seen: number[] = [];
+    w.recording.getBlocks$().subscribe((b) => seen.push(b.l1Hex[0]!));
+    await w.recording.onStreamStart();
+    await w.recording.onRecordStop();
+    expect(seen).toEqual([1, 2]);
   });
 
   it('sends each gain change with the state before it, from the last gain answer', async () => {
