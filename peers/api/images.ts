@@ -23,20 +23,29 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** A small RGB PNG: a vertical gradient of `color` with a lighter disc, so each fixture looks different. */
 export function makePng(width: number, height: number, color: [number, number, number]): Buffer {
-  const rows: Buffer[] = [];
+  const rgb = new Uint8Array(width * height * 3);
   const cx = width / 2;
   const cy = height / 2;
   const r2 = (Math.min(width, height) / 3) ** 2;
   for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
     const shade = 0.6 + (0.4 * y) / Math.max(1, height - 1);
     for (let x = 0; x < width; x++) {
       const inDisc = (x - cx) ** 2 + (y - cy) ** 2 < r2;
       for (let i = 0; i < 3; i++) {
         const v = inDisc ? 255 - (255 - color[i]!) / 3 : color[i]! * shade;
-        row[1 + x * 3 + i] = Math.max(0, Math.min(255, Math.round(v)));
+        rgb[(y * width + x) * 3 + i] = Math.max(0, Math.min(255, Math.round(v)));
       }
     }
+  }
+  return encodePng(width, height, rgb);
+}
+
+/** An RGB PNG of the given pixels (rows top first, three bytes per pixel). */
+export function encodePng(width: number, height: number, rgb: Uint8Array | Uint8ClampedArray): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    row.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), 1);
     rows.push(row);
   }
   const ihdr = Buffer.alloc(13);

@@ -3,17 +3,16 @@ import { join } from 'node:path';
 import type { Variant } from '../../src/app/variant';
 import { makePng } from './images';
 import { hashPassword, verifyPassword } from './passwords';
-import { muscleGroups } from './reference-data';
+import { writeDiagramPictures } from './diagrams/pictures';
 import type { ApiStore } from './store';
 
 export const demoEmail = 'demo@tavro.test';
 /** Account ID of the inactive account that the account-ID sign-up activates. */
 export const inactiveAccountId = 5001;
 
-/** The fixed pictures: muscle group images, the diagram and the demo animals' photos. */
+/** The fixed pictures: each variant's body diagram and muscle group pictures, and the demo animals' photos. */
 export function writeImageFixtures(imageDir: string): void {
-  for (const g of muscleGroups) writeFileSync(join(imageDir, `muscle-${g.id}.png`), makePng(48, 48, g.color));
-  writeFileSync(join(imageDir, 'diagram.png'), makePng(160, 100, [200, 170, 130]));
+  writeDiagramPictures(imageDir);
   writeFileSync(join(imageDir, 'animal-1.png'), makePng(64, 64, [140, 90, 50]));
   writeFileSync(join(imageDir, 'animal-2.png'), makePng(64, 64, [90, 90, 90]));
   writeFileSync(join(imageDir, 'animal-3.png'), makePng(64, 64, [210, 180, 120]));

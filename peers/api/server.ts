@@ -89,7 +89,7 @@ function corsHooks(app: FastifyInstance): void {
     if (origin && loopbackOrigin.test(origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'X-Auth-Token, Content-Type, Idempotency-Key');
+      reply.header('access-control-allow-headers', 'X-Auth-Token, X-App-Variant, Content-Type, Idempotency-Key');
       reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
       reply.header('access-control-max-age', '600');
     }

@@ -1,4 +1,5 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
+import { VariantInterceptor } from '../app/variant.interceptor';
 import { ErrorInterceptor } from './error.interceptor';
 import { IdempotencyInterceptor } from './idempotency';
 import { TimeoutInterceptor } from './timeout.interceptor';
@@ -8,6 +9,7 @@ import { TokenInterceptor } from './token.interceptor';
 export const appInterceptors: HttpInterceptorFn[] = [
   TimeoutInterceptor,
   TokenInterceptor,
+  VariantInterceptor,
   IdempotencyInterceptor,
   ErrorInterceptor,
 ];

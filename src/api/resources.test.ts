@@ -132,12 +132,16 @@ describe('animal and common resources (equine)', () => {
     const groups = await firstValueFrom(tb.common.getMuscleGroups());
     expect(paths(mark)).toEqual([
       '/common/get-muscle-groups',
-      ...groups.map((g) => `/images/muscle-${g.id}.png`),
+      ...groups.map((g) => `/images/muscle-equine-${g.id}.png`),
     ]);
     expect(groups[0]!.imageLocal).toMatch(new RegExp(`/MuscleImages/${groups[0]!.id}-\\d+\\.jpeg$`));
     expect(groups[0]!.description).toMatch(/^origin: .*\ninsertion: .*\nfunction: /);
 
+    expect(groups.map((g) => g.name)).toContain('gluteus medius');
+
+    const diagramMark = server.received.length;
     const settings = await firstValueFrom(tb.user.getSettings());
+    expect(paths(diagramMark)).toEqual(['/user/get-settings', '/images/diagram-equine.png']);
     expect(settings.diagramImageUrl).toMatch(/\/MuscleImages\/diagram_img-\d+\.jpeg$/);
     expect(settings).toMatchObject({
       // The constants as the server writes them: text.

@@ -3,7 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ApiContext, type Form, field, randomName, readForm, requireAccount } from '../context';
 import { ApiError } from '../errors';
-import { muscleGroups, paramList } from '../reference-data';
+import { diagramPictureName, musclePictureName } from '../diagrams/pictures';
+import { muscleGroupsOfVariant } from '../muscle-groups';
+import { paramList } from '../reference-data';
+import { variantOf } from '../variant';
 
 /** The subjects a measurement names, with where the server keeps them. */
 const subjectFields = [
@@ -35,17 +38,18 @@ export function commonRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.get('/common/get-muscle-groups', async (req, reply) => {
     requireAccount(ctx, req);
+    const variant = variantOf(req);
     return reply.send(
-      muscleGroups.map((g) => ({
+      muscleGroupsOfVariant[variant].map((g) => ({
         id: g.id,
         name: g.name,
         description: g.description,
         diagram: g.diagram,
         diagram_x: g.diagram_x,
         diagram_y: g.diagram_y,
-        image: ctx.imageUrl(`muscle-${g.id}.png`),
+        image: ctx.imageUrl(musclePictureName(variant, g.id)),
         sensor_description: g.sensor_description,
-        diagram_image: ctx.imageUrl('diagram.png'),
+        diagram_image: ctx.imageUrl(diagramPictureName(variant)),
       })),
     );
   });

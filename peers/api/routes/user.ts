@@ -4,6 +4,8 @@ import { ApiError, blank } from '../errors';
 import { hashPassword, verifyPassword } from '../passwords';
 import { countries, scoring } from '../reference-data';
 import type { AccountRow } from '../store';
+import { diagramPictureName } from '../diagrams/pictures';
+import { variantOf } from '../variant';
 import { minPasswordLength } from './auth';
 
 /** Fields a user may change with "edit-details"; the e-mail and the account type stay as they are. */
@@ -71,9 +73,10 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/user/get-settings', async (req, reply) => {
     requireAccount(ctx, req);
     const now = Date.now();
+    const diagram = ctx.imageUrl(diagramPictureName(variantOf(req)));
     return reply.send({
-      diagramImageUrl: ctx.imageUrl('diagram.png'),
-      diagramLocalImageUrl: ctx.imageUrl('diagram.png'),
+      diagramImageUrl: diagram,
+      diagramLocalImageUrl: diagram,
       sensor_expiration_time: scoring.sensor_expiration_time,
       time: String(Math.floor(now / 1000)),
       timeIpad: String(now),
