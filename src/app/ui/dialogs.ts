@@ -14,6 +14,8 @@ export interface AlertOptions {
   buttons: (string | AlertButton)[];
   backdropDismiss?: boolean;
   id?: string;
+  /** Style classes of the alert; "alert-lines" keeps the message's line breaks. */
+  cssClass?: string;
 }
 
 export interface LoadingHandle {
