@@ -232,7 +232,7 @@ test('the static project opens the one-time list, whose measure button carries t
   await expect(page).toHaveURL(
     new RegExp(`/projects/${String(added!['id'])}/one-time-measurement/select-muscle-groups$`),
   );
-  await expect(screen(page).locator('[data-test=set-up-coming]')).toBeVisible();
+  await expect(screen(page).locator('app-one-time-form')).toBeVisible();
 
   await page.goBack();
   await expect(page).toHaveURL(/\/one-time-measurement$/);

@@ -239,6 +239,117 @@ export class Walk {
       await this.shot('add-new');
       await this.back();
     });
+    await this.step('muscle selection', async () => {
+      await (
+        await shown(page, 'app-animals')
+      )
+        .locator('[data-test=animal], [data-test=animal-row]')
+        .first()
+        .click();
+      await (
+        await shown(page, 'app-animal-profile')
+      )
+        .getByRole('button', { name: 'Start measurement' })
+        .click();
+      await this.selection(['1', '2']);
+      await this.page.locator('ion-back-button').filter({ visible: true }).last().click();
+      await shown(page, 'app-animal-profile');
+      await this.back();
+    });
+  }
+
+  /** The selection screen with two groups chosen (on the diagram on tablets), the information dialog and the device chain. */
+  private async selection(groups: string[], chooser = 'group'): Promise<void> {
+    const page = this.page;
+    const screen = await shown(page, 'app-select-muscle-groups');
+    const diagram = screen.locator('app-muscle-diagram');
+    if (await diagram.count()) {
+      await diagram.locator('[data-test=diagram-picture]').waitFor({ timeout: wait });
+      for (const id of groups) await diagram.locator(`ion-checkbox[data-group="${id}"]`).click();
+    } else if (chooser === 'group') {
+      for (const [i, id] of groups.entries()) {
+        await screen.locator(`ion-select[data-test=group-${i + 1}]`).evaluate((el, v) => {
+          (el as HTMLIonSelectElement).value = v;
+          el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v } }));
+        }, id);
+      }
+    } else {
+      await screen.locator('ion-select[data-test=test-groups]').evaluate((el, v) => {
+        (el as HTMLIonSelectElement).value = v;
+        el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v } }));
+      }, groups.map(Number));
+    }
+    await this.shot('select-muscle-groups');
+    await screen.locator('[data-test=info-1], [data-test=chosen-info]').first().click();
+    const info = page.locator('ion-modal.muscle-groupe-info');
+    await info.locator('[data-test=info-close]').waitFor({ timeout: wait });
+    await this.shot('muscle-info');
+    await info.locator('[data-test=info-close]').click();
+    await info.waitFor({ state: 'detached', timeout: wait });
+    await screen.locator('[data-test=proceed]').click();
+    await this.chain();
+    await shown(page, 'app-select-muscle-groups');
+  }
+
+  /** Every dialog of the chain, then Cancel back to the selection. */
+  private async chain(): Promise<void> {
+    const page = this.page;
+    const modal = (element: string) => page.locator(`ion-modal ${element}`);
+    const button = (element: string, name: string) =>
+      modal(element).getByRole('button', { name, exact: true });
+    const gone = (element: string) => modal(element).waitFor({ state: 'detached', timeout: wait });
+    await button('app-modal-pick-tavro-device', 'TAVRO Mark II').waitFor({ timeout: wait });
+    await this.shot('device-type-dialog');
+    await button('app-modal-pick-tavro-device', 'TAVRO Mark II').click();
+    await button('app-modal-pick-connection-type', 'Internet').waitFor({ timeout: wait });
+    await this.shot('connection-type-dialog');
+    await button('app-modal-pick-connection-type', 'Internet').click();
+    await modal('app-modal-paired-orvena-units [data-test=add-pairing]').waitFor({ timeout: wait });
+    await page
+      .locator('ion-modal [data-test=no-pairings], ion-modal [data-test=pairing]')
+      .first()
+      .waitFor({ timeout: wait });
+    await this.shot('paired-watches-dialog');
+    await modal('app-modal-paired-orvena-units [data-test=add-pairing]').click();
+    await modal('app-modal-pair-with-new-unit [data-test=pair]').click();
+    await modal('app-modal-pair-with-new-unit ion-input.ion-invalid').first().waitFor({ timeout: wait });
+    await this.shot('pairing-dialog');
+    await button('app-modal-pair-with-new-unit', 'Cancel').click();
+    await gone('app-modal-pair-with-new-unit');
+    await button('app-modal-paired-orvena-units', 'Cancel').click();
+    await gone('app-modal-paired-orvena-units');
+    await button('app-modal-pick-connection-type', 'Bluetooth').click();
+    const devices = modal('app-modal-available-devices');
+    await devices.locator('[data-test=device]').nth(3).waitFor({ timeout: wait });
+    for (const n of [0, 1]) {
+      const check = devices.locator('[data-test=device-check]').nth(n);
+      await check.click();
+      await page.waitForFunction(
+        (el) => (el as HTMLIonCheckboxElement).checked,
+        await check.elementHandle(),
+        {
+          timeout: wait,
+        },
+      );
+    }
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
+    await this.shot('available-devices-dialog');
+    await devices.locator('[data-test=devices-all]').click();
+    await page.waitForFunction(
+      () => !document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
+      undefined,
+      { timeout: wait },
+    );
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
+    await devices.locator('[data-test=devices-proceed]').click();
+    await button('app-modal-est-type', '10 High').waitFor({ timeout: wait });
+    await this.shot('scoring-mode-dialog');
+    await button('app-modal-est-type', 'Cancel').click();
+    await gone('app-modal-est-type');
+    await devices.locator('[data-test=devices-cancel]').click();
+    await page.waitForFunction(() => !document.querySelector('ion-modal, ion-loading'), undefined, {
+      timeout: wait,
+    });
   }
 
   private async clinicScreens(): Promise<void> {
@@ -268,6 +379,48 @@ export class Walk {
       await (await rows()).filter({ hasText: 'One-time measurements' }).click();
       await shown(page, 'app-list-of-patients');
       await this.shot('one-time-list');
+      await this.back();
+    });
+    await this.step('one-time selection', async () => {
+      await (await rows()).filter({ hasText: 'One-time measurements' }).click();
+      await (
+        await shown(page, 'app-list-of-patients')
+      )
+        .locator('[data-test=measure-patient]')
+        .first()
+        .click();
+      await this.selection(['3', '4']);
+      await page.locator('ion-back-button').filter({ visible: true }).last().click();
+      await shown(page, 'app-list-of-patients');
+      await this.back();
+    });
+    await this.step('new test', async () => {
+      await (await rows()).filter({ hasText: 'Knee rehabilitation' }).click();
+      await (await shown(page, 'app-project')).locator('[data-test=add-test]').click();
+      const screen = await shown(page, 'app-select-muscle-groups');
+      await screen.locator('[data-test=test-name] input').fill('Stairs test');
+      await screen.locator('ion-select[data-test=test-groups]').evaluate((el) => {
+        (el as HTMLIonSelectElement).value = [3, 6, 7];
+        el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: [3, 6, 7] } }));
+      });
+      await screen.locator('[data-test=chosen-group]').nth(2).waitFor({ timeout: wait });
+      await this.shot('new-test');
+      await page.locator('ion-back-button').filter({ visible: true }).last().click();
+      await shown(page, 'app-project');
+      await this.back();
+    });
+    await this.step('test selection', async () => {
+      await (await rows()).filter({ hasText: 'Knee rehabilitation' }).click();
+      const project = await shown(page, 'app-project');
+      await project.locator('[data-test=patient-row]').filter({ hasText: 'P-001' }).click();
+      await project
+        .locator('[data-test=test-row]')
+        .filter({ hasText: 'Squat Test' })
+        .locator('[data-test=start-test]')
+        .click();
+      await this.selection(['3', '2'], 'test');
+      await page.locator('ion-back-button').filter({ visible: true }).last().click();
+      await shown(page, 'app-project');
       await this.back();
     });
   }

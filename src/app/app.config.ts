@@ -6,6 +6,8 @@ import { IonicRouteStrategy, NavController, provideIonicAngular } from '@ionic/a
 import { appInterceptors } from '../api/interceptors';
 import { AuthService } from '../auth/auth.service';
 import { type PlatformFamily, platformProviders } from '../platform/providers';
+import { CHAIN_MODALS } from '../units/device-chain';
+import { IonicChainModals } from '../units/ionic-chain-modals';
 import { routes } from './app.routes';
 import { AUTO_LOGIN } from './startup.service';
 import { DIALOGS } from './ui/dialogs';
@@ -22,6 +24,7 @@ export function appConfig(family: PlatformFamily): ApplicationConfig {
       ...platformProviders(family),
       { provide: DIALOGS, useExisting: IonicDialogs },
       { provide: APP_NAVIGATION, useExisting: NavController },
+      { provide: CHAIN_MODALS, useExisting: IonicChainModals },
       provideHttpClient(withFetch(), withInterceptors(appInterceptors)),
       { provide: AUTO_LOGIN, useExisting: AuthService },
     ],

@@ -22,10 +22,18 @@ export const routes: Routes = [
   // Records screens: fixed one-segment paths before ":id", which takes any single segment.
   { path: 'add-new', loadComponent: () => import('../records/add-new.page').then((m) => m.AddNewPage) },
   { path: 'edit/:id', loadComponent: () => import('../records/add-new.page').then((m) => m.AddNewPage) },
-  // Placeholder until the muscle-group selection screen exists; replace with it.
   {
     path: 'select-muscle-groups',
-    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+    loadComponent: () => import('../setup/select-muscle-groups.page').then((m) => m.SelectMuscleGroupsPage),
+  },
+  // Placeholders until the hub status and units-state screens exist; replace with them.
+  {
+    path: 'sensors-state-screen',
+    loadComponent: () => import('../setup/status-placeholder.page').then((m) => m.StatusPlaceholderPage),
+  },
+  {
+    path: 'orvena-units-state',
+    loadComponent: () => import('../setup/status-placeholder.page').then((m) => m.StatusPlaceholderPage),
   },
   {
     path: 'sensors-state-screen',
@@ -49,21 +57,20 @@ export const routes: Routes = [
     pathMatch: 'full',
     loadComponent: () => import('../records/list-of-patients.page').then((m) => m.ListOfPatientsPage),
   },
-  // Placeholders until the muscle-group selection screen exists; replace with it.
   {
     path: 'projects/:id/one-time-measurement/select-muscle-groups',
     pathMatch: 'full',
-    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+    loadComponent: () => import('../setup/select-muscle-groups.page').then((m) => m.SelectMuscleGroupsPage),
   },
   {
     path: 'projects/:id/add-test',
     canActivate: [AuthGuard],
-    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+    loadComponent: () => import('../setup/select-muscle-groups.page').then((m) => m.SelectMuscleGroupsPage),
   },
   {
     path: 'test/:testId/:patientId',
     canActivate: [AuthGuard],
-    loadComponent: () => import('../records/set-up-coming.page').then((m) => m.SetUpComingPage),
+    loadComponent: () => import('../setup/select-muscle-groups.page').then((m) => m.SelectMuscleGroupsPage),
   },
   { path: 'projects/:id', loadComponent: () => import('../records/project.page').then((m) => m.ProjectPage) },
 ];

@@ -81,8 +81,9 @@ export class AddTestForm {
     const choice = this.form.controls.groups;
     this.subscriptions.add(choice.valueChanges.subscribe((ids) => this.rebuild(ids)));
     if (isTablet) {
+      // The control's value, not the emitted one: a choice cut back to two while this change was on its way wins.
       this.subscriptions.add(
-        choice.valueChanges.subscribe((ids) => deps.selected.newTestDiagramSubj.next([...ids])),
+        choice.valueChanges.subscribe(() => deps.selected.newTestDiagramSubj.next([...choice.value])),
       );
       this.subscriptions.add(
         deps.selected.newTestSelectedMuscleGroupsSubj.subscribe((ids) => {
@@ -121,6 +122,13 @@ export class AddTestForm {
 
   /** Entries still chosen keep their place and type; new ones are appended in the order of the choice. */
   private rebuild(ids: number[]): void {
+    // An existing test is measured two groups at a time: a third pick (from a list opened before the second) is let go.
+    if (this.test && ids.length > 2) {
+      const kept = ids.filter((id) => this.selectedMuscleGroups.some((g) => g.id === id));
+      const next = [...kept, ...ids.filter((id) => !kept.includes(id))].slice(0, 2);
+      this.form.controls.groups.setValue(next);
+      return;
+    }
     const kept = this.selectedMuscleGroups.filter((g) => ids.includes(g.id));
     for (const id of ids) {
       if (kept.some((g) => g.id === id)) continue;

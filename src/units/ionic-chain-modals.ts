@@ -1,0 +1,36 @@
+import { Injectable, type Type } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { ChainDialog, ChainDialogHandle, ChainModals } from './device-chain';
+
+// Loaded when first opened, so the dialogs stay out of the start-up bundle.
+const components: Record<ChainDialog, () => Promise<Type<unknown>>> = {
+  'device-type': () => import('./pick-tavro-device.modal').then((m) => m.PickTavroDeviceModal),
+  'connection-type': () => import('./pick-connection-type.modal').then((m) => m.PickConnectionTypeModal),
+  'paired-watches': () => import('./paired-orvena-units.modal').then((m) => m.PairedOrvenaUnitsModal),
+  'pair-with-watch': () => import('./pair-with-new-unit.modal').then((m) => m.PairWithNewUnitModal),
+  'available-devices': () => import('./available-devices.modal').then((m) => m.AvailableDevicesModal),
+  'est-type': () => import('./est-type.modal').then((m) => m.EstTypeModal),
+};
+
+/** The chain's dialogs as Ionic modals: a centred card sized to its content, closed by its id. */
+@Injectable({ providedIn: 'root' })
+export class IonicChainModals implements ChainModals {
+  constructor(private readonly modals: ModalController) {}
+
+  async create(dialog: ChainDialog, props: Record<string, unknown>, id?: string): Promise<ChainDialogHandle> {
+    const modal = await this.modals.create({
+      component: await components[dialog](),
+      componentProps: props,
+      cssClass: ['chain-dialog', `chain-${dialog}`],
+      // A tap beside a dialog must not leave units connected or a keep-alive running: each has its Cancel.
+      backdropDismiss: false,
+      ...(id === undefined ? {} : { id }),
+    });
+    return { present: () => modal.present() };
+  }
+
+  async dismiss(id?: string): Promise<void> {
+    // Closing a dialog that is not open (any more) is no fault: the chain closes "where open".
+    await this.modals.dismiss(undefined, undefined, id).catch(() => undefined);
+  }
+}

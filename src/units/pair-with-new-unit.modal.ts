@@ -1,0 +1,96 @@
+import { Component, Input } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonInput, IonItem, IonList, ModalController } from '@ionic/angular';
+import { errorTextsFor, type ErrorTexts } from '../app/ui/field-errors';
+import { ChainHeadComponent } from './chain-head.component';
+import { chainDialogIds } from './device-chain';
+import { DeviceChainService } from './device-chain.service';
+import type { Pairing } from './relay-events';
+
+/** Short texts under a pairing field that is not filled in as it must be. */
+export const pairingErrorTexts: ErrorTexts = {
+  required: () => 'This field is required',
+  minlength: () => 'At least 4 characters',
+};
+
+/** Pairs an Orvena Watch with the account by the code the watch shows. */
+@Component({
+  selector: 'app-modal-pair-with-new-unit',
+  imports: [ReactiveFormsModule, ChainHeadComponent, IonList, IonItem, IonInput, IonButton],
+  template: `
+    <div class="chain-body">
+      <app-chain-head title="Pair with remote Orvena Watch unit"></app-chain-head>
+      <form [formGroup]="form" (ngSubmit)="pair()" novalidate>
+        <ion-list lines="none">
+          <ion-item>
+            <ion-input
+              label="Pairing Code"
+              labelPlacement="floating"
+              fill="outline"
+              formControlName="code"
+              enterkeyhint="go"
+              autocomplete="off"
+              [errorText]="errorOf('code')"
+              data-test="pairing-code"
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="Display name"
+              labelPlacement="floating"
+              fill="outline"
+              formControlName="displayName"
+              enterkeyhint="go"
+              [errorText]="errorOf('displayName')"
+              data-test="pairing-name"
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button type="submit" expand="block" data-test="pair">Pair with new unit</ion-button>
+        <ion-button type="button" expand="block" fill="outline" color="medium" (click)="cancel()"
+          >Cancel</ion-button
+        >
+      </form>
+    </div>
+  `,
+})
+export class PairWithNewUnitModal {
+  /** Called with the new pairing once the user has read the confirmation. */
+  @Input() onPaired: ((pairing: Pairing) => void) | undefined;
+  readonly form = new FormGroup({
+    code: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(4)],
+    }),
+    displayName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  private pairing = false;
+
+  constructor(
+    private readonly chain: DeviceChainService,
+    private readonly modals: ModalController,
+  ) {}
+
+  errorOf(name: 'code' | 'displayName'): string {
+    return errorTextsFor(this.form.controls[name], pairingErrorTexts)[0] ?? '';
+  }
+
+  async pair(): Promise<void> {
+    this.form.markAllAsTouched();
+    if (this.form.invalid || this.pairing) return;
+    this.pairing = true;
+    try {
+      const { code, displayName } = this.form.getRawValue();
+      const paired = await this.chain.pairWithWatch(code, displayName);
+      if (!paired) return;
+      this.onPaired?.(paired);
+      await this.chain.closePairing();
+    } finally {
+      this.pairing = false;
+    }
+  }
+
+  cancel(): Promise<boolean> {
+    return this.modals.dismiss(undefined, 'cancel', chainDialogIds.pairWithWatch);
+  }
+}
