@@ -8,7 +8,7 @@ import type { Variant } from '../app/variant';
 import { NodeAppInfo, NodeRootView, RecordingCrashReporter } from '../platform/node/platform';
 import { MemorySecureStore } from '../platform/node/key-value-stores';
 import { packageIds } from '../store/testing/open-store';
-import { chainDialogIds, type MeasurementContext, RecordingChainModals } from './device-chain';
+import { type MeasurementContext, RecordingChainModals } from './device-chain';
 import { type ChainRelay, DeviceChainService, watchSilentMessage } from './device-chain.service';
 import { until, unitsWorld } from './testing/units-world';
 import { type RelayTiming, WebsocketsService } from './websockets.service';
