@@ -84,6 +84,7 @@ export const infoModalClass = 'muscle-groupe-info';
         display: block;
         width: 100%;
         border-radius: 8px;
+        margin-bottom: 12px;
       }
       h3 {
         margin: 12px 0 4px;

@@ -74,6 +74,8 @@ function errorText(err: unknown): string {
     IonIcon,
     IonContent,
   ],
+  // One mirror per screen: a second selection screen in the stack (after a repeat) keeps its own.
+  providers: [SelectedMusclesService],
   templateUrl: './select-muscle-groups.page.html',
   styleUrls: ['./select-muscle-groups.page.scss'],
 })

@@ -21,7 +21,8 @@ export class IonicChainModals implements ChainModals {
     const modal = await this.modals.create({
       component: await components[dialog](),
       componentProps: props,
-      cssClass: ['chain-dialog', `chain-${dialog}`],
+      // The watch list scrolls in a content area of its own, which its pull-to-refresh needs.
+      cssClass: ['chain-dialog', `chain-${dialog}`, ...(dialog === 'paired-watches' ? ['chain-fixed'] : [])],
       // A tap beside a dialog must not leave units connected or a keep-alive running: each has its Cancel.
       backdropDismiss: false,
       ...(id === undefined ? {} : { id }),

@@ -29,6 +29,7 @@ export const pairingErrorTexts: ErrorTexts = {
               fill="outline"
               formControlName="code"
               enterkeyhint="go"
+              (keydown.enter)="pair()"
               autocomplete="off"
               [errorText]="errorOf('code')"
               data-test="pairing-code"
@@ -41,6 +42,7 @@ export const pairingErrorTexts: ErrorTexts = {
               fill="outline"
               formControlName="displayName"
               enterkeyhint="go"
+              (keydown.enter)="pair()"
               [errorText]="errorOf('displayName')"
               data-test="pairing-name"
             ></ion-input>

@@ -2,6 +2,7 @@ import { Component, Input, type OnInit } from '@angular/core';
 import {
   IonButton,
   IonCol,
+  IonContent,
   IonGrid,
   IonRefresher,
   IonRefresherContent,
@@ -19,6 +20,7 @@ import type { Pairing } from './relay-events';
   selector: 'app-modal-paired-orvena-units',
   imports: [
     ChainHeadComponent,
+    IonContent,
     IonButton,
     IonGrid,
     IonRow,
@@ -28,7 +30,7 @@ import type { Pairing } from './relay-events';
     IonRefresherContent,
   ],
   template: `
-    <div class="chain-body chain-scroll">
+    <ion-content class="chain-content">
       <ion-refresher slot="fixed" (ionRefresh)="pull($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
@@ -63,10 +65,16 @@ import type { Pairing } from './relay-events';
         }
       </ion-grid>
       <ion-button expand="block" (click)="addNew()" data-test="add-pairing">Add new</ion-button>
-    </div>
+    </ion-content>
   `,
   styles: [
     `
+      .chain-content {
+        --padding-start: 20px;
+        --padding-end: 20px;
+        --padding-top: 20px;
+        --padding-bottom: 20px;
+      }
       .top {
         display: flex;
         align-items: flex-start;
