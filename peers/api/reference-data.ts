@@ -1,4 +1,5 @@
 /** The server's shared lists: the same for every account. */
+import { muscleGroupsOfVariant, type MuscleGroupSeed } from './muscle-groups';
 
 export const paramList = {
   year: Array.from({ length: 31 }, (_, i) => String(1996 + i)),
@@ -24,6 +25,14 @@ export const paramList = {
   // Ids of their own, so that the scoring of a patient situation never applies to an animal's gait.
   human_situation: { '11': 'Standing', '12': 'Walking', '13': 'Squat', '14': 'Stairs', '15': 'Sit to stand' },
 };
+
+/**
+ * Every muscle group id some variant uses (each variant keeps its own list, in `muscle-groups.ts`), the
+ * first group of each id: the scoring below names each of them.
+ */
+export const muscleGroups: MuscleGroupSeed[] = Object.values(muscleGroupsOfVariant)
+  .flat()
+  .filter((g, i, all) => all.findIndex((h) => h.id === g.id) === i);
 
 export const countries = [
   { name: 'Austria', value: 'AT' },
