@@ -147,7 +147,8 @@ export class SelectMuscleGroupsPage implements OnDestroy {
       );
       if (this.context.testId !== undefined) {
         this.subscriptions.push(db.getTests$().subscribe((tests) => this.takeTest(tests)));
-        void db.loadTestsFromDB();
+        // Missing only once the stored tests have been read, not while the list still waits for them.
+        void db.loadTestsFromDB().then(() => (this.testMissing = !this.test));
       }
       void db.loadSettingsFromDB();
     } else {
@@ -169,7 +170,6 @@ export class SelectMuscleGroupsPage implements OnDestroy {
   private takeTest(tests: TestRecord[]): void {
     if (this.testForm) return;
     const record = tests.find((t) => t.id === Number(this.context.testId) && t.status !== 'deleted');
-    this.testMissing = !record;
     if (!record) return;
     this.test = measuredTestOf(record);
     this.offer();

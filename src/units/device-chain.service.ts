@@ -162,15 +162,12 @@ export class DeviceChainService implements DeviceChainStart {
     return this.open('pair-with-watch', { onPaired }, chainDialogIds.pairWithWatch);
   }
 
-  private pairingAttempt = 0;
-
   /**
    * Pairs a watch with its code. An ERROR from the relay while waiting ends the wait (the relay client shows
-   * it); a later PAIRING_COMPLETE of that abandoned attempt is ignored, so it never shows a second success.
-   * Answers the pairing once the user has read the confirmation.
+   * it); a PAIRING_COMPLETE that comes later for that abandoned attempt finds it settled, so it never shows a
+   * second success. Answers the pairing once the user has read the confirmation.
    */
   async pairWithWatch(code: string, displayName: string): Promise<Pairing | undefined> {
-    const attempt = ++this.pairingAttempt;
     const loading = await this.dialogs.loading('Loading...');
     const waits = new Subscription();
     let answer: { pairing: Pairing } | { error: unknown } | 'abandoned';
@@ -186,7 +183,7 @@ export class DeviceChainService implements DeviceChainStart {
       waits.unsubscribe();
       await loading.dismiss();
     }
-    if (answer === 'abandoned' || attempt !== this.pairingAttempt) return undefined;
+    if (answer === 'abandoned') return undefined;
     if ('error' in answer) {
       const text = errorText(answer.error);
       await this.crash.recordException(`Pairing error: ${text}`);
