@@ -207,10 +207,9 @@ describe('selection rules', () => {
   });
 
   it.each([
-    ['Cancel', 1, undefined],
-    ['Confirm', 0, '/projects/40'],
-  ])('test deletion, %s', async (button, left, url) => {
-    const id = Date.now();
+    ['Cancel', 9001, 1, undefined],
+    ['Confirm', 9002, 0, '/projects/40'],
+  ])('test deletion, %s', async (button, id, left, url) => {
     await store.db.addTestToDB({
       id,
       name: 'To go',

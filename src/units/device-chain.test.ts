@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelayWorld } from '../../peers/relay/relay-world';
 import { EnvironmentService } from '../app/environment.service';
@@ -272,10 +273,24 @@ describe('device chain: units through a watch', () => {
   });
 
   it('a join without JOINED is given up after the limit with an alert, and the list stays', async () => {
-    const w = await remoteWorld();
-    const pairing = await w.ws.pairWithWatch(await w.watch.pairingCode(), 'Far away');
-    await w.relayWorld.relay.stop();
-    expect(await w.chain.joinWatch(pairing, { animalId: '12' })).toBe(false);
+    // A relay that cannot be reached: the join waits for the connection and no JOINED ever comes.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await setFlavor(new NodeAppInfo(packageIds.canine), 'test', { socketUrl: `http://127.0.0.1:${port}/` });
+    const ws = new WebsocketsService(
+      new EnvironmentService(new NodeAppInfo(packageIds.canine), new NodeRootView()),
+      new RecordingDialogs(),
+      new RecordingCrashReporter(),
+      new MemorySecureStore(),
+      quickRelay,
+    );
+    cleanups.push(() => ws.ngOnDestroy());
+    const w = await chainWorld({ variant: 'canine', relay: ws });
+    expect(await w.chain.joinWatch({ uuid: 'far-away', displayName: 'Far away' }, { animalId: '12' })).toBe(
+      false,
+    );
     expect(w.dialogs.alerts).toEqual([{ header: 'Error', message: watchSilentMessage, buttons: ['OK'] }]);
     expect(w.dialogs.openLoadings).toBe(0);
     expect(w.modals.opened).toEqual([]);

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { format } from 'node:util';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startRelayServer } from '../../peers/relay/relay-server';
 import { startRelayWorld, type RelayWorld } from '../../peers/relay/relay-world';
 import { EnvironmentService } from '../app/environment.service';
 import { setFlavor } from '../app/flavor';
@@ -255,6 +256,31 @@ describe('WebsocketsService against the relay server and a watch', () => {
     expect(answered).toBeUndefined();
     await world({ port });
     expect(await pairings).toEqual([]);
+  });
+
+  it('a request sent while the handshake is on its way is answered: the wait sends no second handshake', async () => {
+    // The loop is held just after the relay accepts the handshake, as on a loaded phone: the wait's
+    // next turn then comes before the relay's answer is read.
+    let held = false;
+    const relay = await startRelayServer({
+      port: 0,
+      watchKey: 'key',
+      verifyToken: (token) => {
+        if (!held) {
+          held = true;
+          setImmediate(() => {
+            const end = Date.now() + 80;
+            while (Date.now() < end);
+          });
+        }
+        return token === annToken ? { id: 'ann' } : undefined;
+      },
+      log: () => undefined,
+    });
+    cleanups.push(() => relay.stop());
+    const { ws } = await client(relay.url, annToken, { ...quick, connectionWaitMs: 20 });
+    const answer = ws.getPairings();
+    expect(await Promise.race([answer, sleep(3000).then(() => 'no answer')])).toEqual([]);
   });
 
   it('lists pairings by display name regardless of case', async () => {

@@ -97,7 +97,7 @@ export class WebsocketsService implements OnDestroy {
       await this.crash.setCustomKey('event_name', name, 'string');
       await this.crash.recordException('Socket.io connection error');
     }
-    if (!this.socket.connected) this.socket.connect();
+    this.askToConnect();
     console.debug('▲ Outgoing', Date.now(), name, ...this.hide(args));
     this.socket.emit(name, ...args);
   }
@@ -267,9 +267,18 @@ export class WebsocketsService implements OnDestroy {
       }
       await new Promise((resolve) => setTimeout(resolve, this.timing.connectionWaitMs));
       if (this.destroyed) return false;
-      if (this.connectionAttempts === 0) this.socket.connect();
+      if (this.connectionAttempts === 0) this.askToConnect();
       if (this.connectionAttempts >= maxAttempts) return false;
     }
+  }
+
+  /**
+   * Asks for the connection only when none is on its way: a second handshake sent while the first is still
+   * being checked makes the server drop the whole connection, and with it a request just written.
+   */
+  private askToConnect(): void {
+    if (this.socket.connected || this.socket.active) return;
+    this.socket.connect();
   }
 
   private async onConnectError(raw: Error): Promise<void> {
