@@ -239,12 +239,13 @@ test.describe('with a stack of its own', () => {
     await watches.locator('[data-test=add-pairing]').click();
     const pairing = dialog(page, 'app-modal-pair-with-new-unit');
     await pairing.locator('[data-test=pair]').click();
-    await expect(pairing.locator('[data-test=pairing-code]')).toContainText('This field is required');
-    await expect(pairing.locator('[data-test=pairing-name]')).toContainText('This field is required');
+    await expect(pairing.locator('[data-test=pairing-code-errors]')).toHaveText('This field is required');
+    await expect(pairing.locator('[data-test=pairing-name-errors]')).toHaveText('This field is required');
     await pairing.locator('[data-test=pairing-code] input').fill('123');
     await pairing.locator('[data-test=pairing-name] input').fill('Yard watch');
     await pairing.locator('[data-test=pair]').click();
-    await expect(pairing.locator('[data-test=pairing-code]')).toContainText('At least 4 characters');
+    await expect(pairing.locator('[data-test=pairing-code-errors]')).toHaveText('At least 4 characters');
+    await expect(pairing.locator('[data-test=pairing-name-errors]')).toHaveText('');
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await pairing.locator('[data-test=pairing-code] input').fill(await watch.pairingCode());

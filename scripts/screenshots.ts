@@ -312,7 +312,7 @@ export class Walk {
     await this.shot('paired-watches-dialog');
     await modal('app-modal-paired-orvena-units [data-test=add-pairing]').click();
     await modal('app-modal-pair-with-new-unit [data-test=pair]').click();
-    await modal('app-modal-pair-with-new-unit ion-input.ion-invalid').first().waitFor({ timeout: wait });
+    await modal('app-modal-pair-with-new-unit .field-error').first().waitFor({ timeout: wait });
     await this.shot('pairing-dialog');
     await button('app-modal-pair-with-new-unit', 'Cancel').click();
     await gone('app-modal-pair-with-new-unit');

@@ -122,7 +122,7 @@ import { sideTypes } from './one-time-form';
           </ion-card-content>
         </ion-card>
       }
-      <ion-button type="submit" expand="block" class="submit" data-test="proceed">
+      <ion-button type="button" expand="block" class="submit" (click)="submitted.emit()" data-test="proceed">
         {{ model.test ? 'Start Measurement' : 'Proceed' }}
       </ion-button>
     </form>

@@ -113,7 +113,9 @@ import { choicesBeside } from './rows-mirror';
           </ion-item>
         </ng-container>
       </ion-list>
-      <ion-button type="submit" expand="block" class="submit" data-test="proceed">Proceed</ion-button>
+      <ion-button type="button" expand="block" class="submit" (click)="submitted.emit()" data-test="proceed"
+        >Proceed</ion-button
+      >
     </form>
   `,
   styles: [

@@ -94,7 +94,7 @@ import { choicesBeside } from './rows-mirror';
           </ion-item>
         }
       </ion-list>
-      <ion-button type="submit" expand="block" class="submit" data-test="proceed"
+      <ion-button type="button" expand="block" class="submit" (click)="submitted.emit()" data-test="proceed"
         >Start One Time Measurement</ion-button
       >
     </form>

@@ -1,7 +1,7 @@
 import { Component, Input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonInput, IonItem, IonList, ModalController } from '@ionic/angular';
-import { errorTextsFor, type ErrorTexts } from '../app/ui/field-errors';
+import { type ErrorTexts, FieldErrorsComponent } from '../app/ui/field-errors';
 import { ChainHeadComponent } from './chain-head.component';
 import { chainDialogIds } from './device-chain';
 import { DeviceChainService } from './device-chain.service';
@@ -16,7 +16,15 @@ export const pairingErrorTexts: ErrorTexts = {
 /** Pairs an Orvena Watch with the account by the code the watch shows. */
 @Component({
   selector: 'app-modal-pair-with-new-unit',
-  imports: [ReactiveFormsModule, ChainHeadComponent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    FieldErrorsComponent,
+    ChainHeadComponent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
   template: `
     <div class="chain-body">
       <app-chain-head title="Pair with remote Orvena Watch unit"></app-chain-head>
@@ -31,10 +39,16 @@ export const pairingErrorTexts: ErrorTexts = {
               enterkeyhint="go"
               (keydown.enter)="pair()"
               autocomplete="off"
-              [errorText]="errorOf('code')"
+              [class.ion-touched]="form.controls.code.touched"
+              [class.ion-invalid]="form.controls.code.invalid"
               data-test="pairing-code"
             ></ion-input>
           </ion-item>
+          <app-field-errors
+            [control]="form.controls.code"
+            [errorTexts]="errorTexts"
+            data-test="pairing-code-errors"
+          ></app-field-errors>
           <ion-item>
             <ion-input
               label="Display name"
@@ -43,12 +57,20 @@ export const pairingErrorTexts: ErrorTexts = {
               formControlName="displayName"
               enterkeyhint="go"
               (keydown.enter)="pair()"
-              [errorText]="errorOf('displayName')"
+              [class.ion-touched]="form.controls.displayName.touched"
+              [class.ion-invalid]="form.controls.displayName.invalid"
               data-test="pairing-name"
             ></ion-input>
           </ion-item>
+          <app-field-errors
+            [control]="form.controls.displayName"
+            [errorTexts]="errorTexts"
+            data-test="pairing-name-errors"
+          ></app-field-errors>
         </ion-list>
-        <ion-button type="submit" expand="block" data-test="pair">Pair with new unit</ion-button>
+        <ion-button type="button" expand="block" (click)="pair()" data-test="pair"
+          >Pair with new unit</ion-button
+        >
         <ion-button type="button" expand="block" fill="outline" color="medium" (click)="cancel()"
           >Cancel</ion-button
         >
@@ -66,16 +88,13 @@ export class PairWithNewUnitModal {
     }),
     displayName: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
+  readonly errorTexts = pairingErrorTexts;
   private pairing = false;
 
   constructor(
     private readonly chain: DeviceChainService,
     private readonly modals: ModalController,
   ) {}
-
-  errorOf(name: 'code' | 'displayName'): string {
-    return errorTextsFor(this.form.controls[name], pairingErrorTexts)[0] ?? '';
-  }
 
   async pair(): Promise<void> {
     this.form.markAllAsTouched();
