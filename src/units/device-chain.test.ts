@@ -168,6 +168,34 @@ describe('device chain: units over Bluetooth', () => {
   );
 });
 
+describe('device chain: after a Refresh of the units-state screen', () => {
+  it.each([
+    ['Proceed', { patientId: '31', isRemote: false, isOrvena: true }],
+    ['Cancel', { patientId: '31', isRemote: false }],
+  ] as const)('%s goes back to the units-state screen and keeps the units', async (button, queryParams) => {
+    const w = await chainWorld({ variant: 'clinic' });
+    const devices = w.chain.availableDevices({
+      isRefresh: true,
+      isRemote: false,
+      context: { patientId: '31' },
+    });
+    devices.open();
+    cleanups.push(() => devices.close());
+    await w.ble.init();
+    await until(() => devices.available.length === 4, 5000, 'the scan');
+    for (const n of [0, 1]) await devices.toggle(devices.available[n]!, { detail: { checked: true } });
+    await until(() => devices.canProceed, 5000, 'two units');
+
+    await (button === 'Proceed' ? devices.proceed() : devices.cancel());
+    expect(w.navigation.moves).toEqual([
+      { kind: 'forward', url: 'orvena-units-state', extras: { queryParams } },
+    ]);
+    expect(w.modals.dismissed).toEqual(['AvailableDevices']);
+    expect(w.ble.discoveredDevices).toHaveLength(2);
+    expect(w.connection.isMasterSet).toBe(button === 'Proceed');
+  });
+});
+
 describe('device chain: units through a watch', () => {
   async function remoteWorld(groups = 2) {
     const relayWorld = await startRelayWorld();
