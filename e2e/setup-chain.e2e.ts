@@ -44,67 +44,6 @@ async function tickOnDiagram(page: Page, name: string): Promise<void> {
   await expect(spot).toHaveJSProperty('checked', true);
 }
 
-test('a horse with the hub: the groups and conditions, "TAVRO" and "10 High" reach the hub status screen', async ({
-  page,
-}) => {
-  await openApp(page, 'equine');
-  await signIn(page);
-  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
-  await page.locator('[data-test=animal], [data-test=animal-row]').filter({ hasText: 'Aurora' }).click();
-  await screen(page).getByRole('button', { name: 'Start measurement' }).click();
-  await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+$/);
-  const [aurora] = await storedRows(page, 'horses.db', "SELECT id FROM horses WHERE name = 'Aurora'");
-  const setup = selection(page);
-  await expect(setup.locator('[data-test=setup-title]')).toHaveText('Muscle groups');
-  await expect(setup.locator('ion-back-button')).toContainText('Horse Profile');
-  await expect(setup.locator('[data-test=rider]')).toBeVisible();
-  await expect(setup.locator('ion-select[data-test=group-2]')).toHaveJSProperty('disabled', true);
-
-  if (isTablet()) {
-    // The picture stands beside the form and fills it: the first two ticks are rows 1 and 2.
-    await expect(setup.locator('app-muscle-diagram [data-test=diagram-picture]')).toBeVisible();
-    await expect(setup.locator('app-muscle-diagram [data-test=diagram-spot]')).toHaveCount(8);
-    await tickOnDiagram(page, 'Gluteus Medius');
-    await tickOnDiagram(page, 'Longissimus Dorsi');
-    await expect(setup.locator('ion-select[data-test=group-1]')).toHaveJSProperty('value', '2');
-    await expect(setup.locator('ion-select[data-test=group-2]')).toHaveJSProperty('value', '1');
-  } else {
-    await expect(setup.locator('app-muscle-diagram')).toHaveCount(0);
-    await choose(page, 'group-1', 'Gluteus Medius');
-    await setup.locator('ion-select[data-test=group-2]').click();
-    // Row 2 leaves out the group of row 1.
-    await expect(page.locator('ion-popover ion-item')).not.toContainText(['Gluteus Medius']);
-    await page.locator('ion-popover').getByText('Longissimus Dorsi', { exact: true }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-  }
-  await choose(page, 'circle', '15');
-  await setup.locator('[data-test=rider]').click();
-
-  await setup.locator('[data-test=info-1]').click();
-  const info = page.locator('ion-modal.muscle-groupe-info');
-  await expect(info.locator('[data-test=info-title]')).toHaveText('Gluteus Medius');
-  await expect(info.locator('h3')).toHaveText(['Origin', 'Insertion', 'Function']);
-  await expect(info.locator('[data-test=info-section]').first()).toContainText('ilium');
-  await expect(info.locator('[data-test=info-sensors]')).toContainText('croup');
-  await expect(info.locator('[data-test=info-picture]')).toHaveJSProperty('complete', true);
-  await expect(info.locator('[data-test=info-picture]')).not.toHaveJSProperty('naturalWidth', 0);
-  await info.locator('[data-test=info-close]').click();
-  await expect(info).toHaveCount(0);
-
-  await setup.locator('[data-test=proceed]').click();
-  await expect(chainTitle(page, 'app-modal-pick-tavro-device')).toHaveText(
-    'Please select TAVRO device type to proceed',
-  );
-  await dialog(page, 'app-modal-pick-tavro-device')
-    .getByRole('button', { name: 'TAVRO', exact: true })
-    .click();
-  await expect(chainTitle(page, 'app-modal-est-type')).toHaveText('Please select mode of Valmi™');
-  await dialog(page, 'app-modal-est-type').getByRole('button', { name: '10 High' }).click();
-  await expect(page).toHaveURL(new RegExp(`/sensors-state-screen\\?animalId=${String(aurora!['id'])}$`));
-  await chainClosed(page);
-  expect(await handedOver(page)).toEqual({ animalId: String(aurora!['id']) });
-});
-
 test.describe('with a stack of its own', () => {
   let own: OwnStack;
   test.beforeEach(async () => {
@@ -114,6 +53,67 @@ test.describe('with a stack of its own', () => {
   test.afterEach(async ({ context }) => {
     await context.close();
     await own.stop();
+  });
+
+  test('a horse with the hub: the groups and conditions, "TAVRO" and "10 High" reach the hub status screen', async ({
+    page,
+  }) => {
+    await openApp(page, 'equine', '/', own.url);
+    await signIn(page);
+    await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+    await page.locator('[data-test=animal], [data-test=animal-row]').filter({ hasText: 'Aurora' }).click();
+    await screen(page).getByRole('button', { name: 'Start measurement' }).click();
+    await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+$/);
+    const [aurora] = await storedRows(page, 'horses.db', "SELECT id FROM horses WHERE name = 'Aurora'");
+    const setup = selection(page);
+    await expect(setup.locator('[data-test=setup-title]')).toHaveText('Muscle groups');
+    await expect(setup.locator('ion-back-button')).toContainText('Horse Profile');
+    await expect(setup.locator('[data-test=rider]')).toBeVisible();
+    await expect(setup.locator('ion-select[data-test=group-2]')).toHaveJSProperty('disabled', true);
+
+    if (isTablet()) {
+      // The picture stands beside the form and fills it: the first two ticks are rows 1 and 2.
+      await expect(setup.locator('app-muscle-diagram [data-test=diagram-picture]')).toBeVisible();
+      await expect(setup.locator('app-muscle-diagram [data-test=diagram-spot]')).toHaveCount(8);
+      await tickOnDiagram(page, 'Gluteus Medius');
+      await tickOnDiagram(page, 'Longissimus Dorsi');
+      await expect(setup.locator('ion-select[data-test=group-1]')).toHaveJSProperty('value', '2');
+      await expect(setup.locator('ion-select[data-test=group-2]')).toHaveJSProperty('value', '1');
+    } else {
+      await expect(setup.locator('app-muscle-diagram')).toHaveCount(0);
+      await choose(page, 'group-1', 'Gluteus Medius');
+      await setup.locator('ion-select[data-test=group-2]').click();
+      // Row 2 leaves out the group of row 1.
+      await expect(page.locator('ion-popover ion-item')).not.toContainText(['Gluteus Medius']);
+      await page.locator('ion-popover').getByText('Longissimus Dorsi', { exact: true }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+    }
+    await choose(page, 'circle', '15');
+    await setup.locator('[data-test=rider]').click();
+
+    await setup.locator('[data-test=info-1]').click();
+    const info = page.locator('ion-modal.muscle-groupe-info');
+    await expect(info.locator('[data-test=info-title]')).toHaveText('Gluteus Medius');
+    await expect(info.locator('h3')).toHaveText(['Origin', 'Insertion', 'Function']);
+    await expect(info.locator('[data-test=info-section]').first()).toContainText('ilium');
+    await expect(info.locator('[data-test=info-sensors]')).toContainText('croup');
+    await expect(info.locator('[data-test=info-picture]')).toHaveJSProperty('complete', true);
+    await expect(info.locator('[data-test=info-picture]')).not.toHaveJSProperty('naturalWidth', 0);
+    await info.locator('[data-test=info-close]').click();
+    await expect(info).toHaveCount(0);
+
+    await setup.locator('[data-test=proceed]').click();
+    await expect(chainTitle(page, 'app-modal-pick-tavro-device')).toHaveText(
+      'Please select TAVRO device type to proceed',
+    );
+    await dialog(page, 'app-modal-pick-tavro-device')
+      .getByRole('button', { name: 'TAVRO', exact: true })
+      .click();
+    await expect(chainTitle(page, 'app-modal-est-type')).toHaveText('Please select mode of Valmi™');
+    await dialog(page, 'app-modal-est-type').getByRole('button', { name: '10 High' }).click();
+    await expect(page).toHaveURL(new RegExp(`/sensors-state-screen\\?animalId=${String(aurora!['id'])}$`));
+    await chainClosed(page);
+    await expect(page.locator('app-sensors-state-screen:not(.ion-page-hidden)')).toBeVisible();
   });
 
   test('a clinic test with local units: Cancel lets the units go; two units for one group, then "10 Low"', async ({

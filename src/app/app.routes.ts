@@ -26,11 +26,7 @@ export const routes: Routes = [
     path: 'select-muscle-groups',
     loadComponent: () => import('../setup/select-muscle-groups.page').then((m) => m.SelectMuscleGroupsPage),
   },
-  // Placeholders until the hub status and units-state screens exist; replace with them.
-  {
-    path: 'sensors-state-screen',
-    loadComponent: () => import('../setup/status-placeholder.page').then((m) => m.StatusPlaceholderPage),
-  },
+  // Placeholder until the units-state screen exists; replace with it.
   {
     path: 'orvena-units-state',
     loadComponent: () => import('../setup/status-placeholder.page').then((m) => m.StatusPlaceholderPage),

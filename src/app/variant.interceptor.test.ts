@@ -1,13 +1,13 @@
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { muscleGroupsOfVariant } from '../../peers/api/muscle-groups';
-import { type ApiServer, startApiServer } from '../../peers/api/server';
+import { type TestApiServer, startApiServer } from '../../peers/api/server';
 import { startApiTestbed } from '../testing/api-testbed';
 import type { Variant } from './variant';
 
-let server: ApiServer;
+let server: TestApiServer;
 beforeAll(async () => {
-  server = await startApiServer();
+  server = await startApiServer({ faultSwitches: true });
 });
 afterAll(() => server.stop());
 

@@ -13,10 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-/**
- * Holds the place of the sensor status screens ("sensors-state-screen", "orvena-units-state") until they
- * exist, and shows the query the set-up handed over.
- */
+/** Holds the place of the units-state screen ("orvena-units-state") until it exists, and shows the query the set-up handed over. */
 @Component({
   selector: 'app-status-placeholder',
   imports: [
@@ -54,12 +51,11 @@ import {
   `,
 })
 export class StatusPlaceholderPage {
-  readonly title: string;
+  readonly title = 'Unit Status';
   readonly query: { key: string; value: string }[];
 
   constructor(route: ActivatedRoute) {
     const snapshot = route.snapshot;
-    this.title = snapshot.routeConfig?.path === 'orvena-units-state' ? 'Unit Status' : 'Sensors State';
     this.query = snapshot.queryParamMap.keys.map((key) => ({
       key,
       value: snapshot.queryParamMap.get(key) ?? '',
