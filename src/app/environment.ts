@@ -23,6 +23,12 @@ export interface EnvironmentRecord {
    * answer is not stored twice. The server must honour it and allow the header in its CORS rules.
    */
   sendIdempotencyKeys: boolean;
+  /**
+   * Name the variant to the API server in `X-App-Variant`: the local API server serves every variant
+   * from one address and tells their muscle groups apart by it. A real server must allow the header in
+   * its CORS rules, so a release build sends it only where the deployment says so.
+   */
+  sendVariantHeader: boolean;
   /** Hosts other than the API server's that pictures are downloaded from (the release policy allows them). */
   pictureHosts?: string[];
 }
@@ -57,6 +63,8 @@ export function releaseRecord(variant: Variant): EnvironmentRecord {
     hub: { host: '192.168.1.1', port: 8888 },
     // A deployment setting: on once the real server keeps answers by key and allows the header.
     sendIdempotencyKeys: false,
+    // A deployment setting, like the key: the header is for a server that serves every variant at one address.
+    sendVariantHeader: false,
     pictureHosts: [],
   };
 }
@@ -73,6 +81,7 @@ export function localRecord(ports: Partial<typeof defaultStackPorts> = {}): Envi
     labBridgeUrl: `ws://127.0.0.1:${p.bridge}`,
     // The local API server keeps answers by key.
     sendIdempotencyKeys: true,
+    sendVariantHeader: true,
   };
 }
 

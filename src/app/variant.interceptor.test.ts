@@ -35,6 +35,17 @@ describe('VariantInterceptor', () => {
     },
   );
 
+  it('a build whose record says no names no variant: a dog app then gets the horse lists', async () => {
+    const tb = await startApiTestbed('canine', { server, environment: { sendVariantHeader: false } });
+    try {
+      await tb.signIn();
+      const groups = await firstValueFrom(tb.common.getMuscleGroups());
+      expect(groups.map((g) => g.name)).toEqual(muscleGroupsOfVariant.equine.map((g) => g.name));
+    } finally {
+      await tb.dispose();
+    }
+  });
+
   it('a request that names no variant gets the horses, as an unknown package id is the equine app', async () => {
     const token = server.issueToken(server.store.accountByEmail(server.demo.email)!.id);
     const plain = await fetch(`${server.apiUrl}/common/get-muscle-groups`, {

@@ -13,9 +13,9 @@ function sameOrigin(url: string, base: string): boolean {
   }
 }
 
-/** Puts the variant on requests to the API server only. */
+/** Puts the variant on requests to the API server only, where the environment record asks for it. */
 export const VariantInterceptor: HttpInterceptorFn = (req, next) => {
   const env = inject(EnvironmentService);
-  if (!sameOrigin(req.url, env.environment.apiUrl)) return next(req);
+  if (!env.environment.sendVariantHeader || !sameOrigin(req.url, env.environment.apiUrl)) return next(req);
   return next(req.clone({ setHeaders: { [variantHeader]: env.variant } }));
 };
