@@ -6,7 +6,7 @@ import { FILE_STORE, type FileStore } from '../platform/file-store';
 import { ImgService } from '../store/img.service';
 import type { AnimalRecord } from '../store/records';
 import { pathId } from './form-data';
-import { base64ToBytes, dataPathOfUri, fileNameOf, photoContentType } from './local-file';
+import { dataPathOfUri, fileNameOf, photoContentType } from './local-file';
 import { marked } from './request-marks';
 
 /** An animal as the server answers it. */
@@ -78,7 +78,7 @@ export class AnimalsService {
     if (!local) return of(undefined);
     return defer(async () => {
       const name = fileNameOf(local);
-      const bytes = base64ToBytes(await this.files.readBase64(dataPathOfUri(local)));
+      const bytes = await this.files.readBytes(dataPathOfUri(local));
       const type = photoContentType(name);
       const form = new FormData();
       form.append('file', new Blob([bytes], type ? { type } : {}), name);

@@ -38,11 +38,3 @@ export function photoContentType(fileName: string): string {
   const ext = dot < 0 ? '' : fileName.slice(dot + 1);
   return Object.prototype.hasOwnProperty.call(photoTypes, ext) ? photoTypes[ext]! : '';
 }
-
-/** Base64 text into bytes. */
-export function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}

@@ -101,19 +101,7 @@ export function bleError(message: string, name = 'BleError'): Error {
   return error;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** Fails with a DOMException on text that is not Base64. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes, bytesToBase64 } from './base64';
 
 /** 16-bit assigned numbers ("1800") in full 128-bit form, upper case, so UUIDs compare as text. */
 export function fullUuid(uuid: string): string {

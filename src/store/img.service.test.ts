@@ -81,6 +81,20 @@ describe('ImgService downloads', () => {
     expect(folder('MuscleImages')).toEqual([]);
   });
 
+  it('lists a folder once, and makes it again when it has gone since', async () => {
+    const img = await images('equine');
+    const listed = vi.spyOn(NodeFileStore.prototype, 'readdir');
+    const address = `https://127.0.0.1:${server.port}/photos/7.png`;
+    for (let i = 0; i < 3; i++) await img.downloadImg(address, 'HorseImages', i);
+    expect(listed).toHaveBeenCalledOnce();
+    expect(folder('HorseImages')).toHaveLength(3);
+
+    rmSync(join(dataDir, 'HorseImages'), { recursive: true });
+    const uri = await img.downloadImg(address, 'HorseImages', 9);
+    expect(readFileSync(fileURLToPath(uri!))).toEqual(picture);
+    expect(folder('HorseImages')).toHaveLength(1);
+  });
+
   it('keeps a file name from the server inside its folder', async () => {
     const img = await images('equine');
     const uri = await img.downloadImg(`https://127.0.0.1:${server.port}/x.png`, 'MuscleImages', '../../evil');

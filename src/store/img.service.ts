@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { EnvironmentService } from '../app/environment.service';
+import { bytesToBase64 } from '../platform/base64';
 import { CAMERA, type Camera } from '../platform/camera';
 import { FILE_STORE, type FileStore } from '../platform/file-store';
 import { HTTP_BYTES, type HttpBytes } from '../platform/http-bytes';
@@ -13,6 +14,11 @@ export const imageFolders: readonly ImageFolder[] = ['HorseImages', 'DogImages',
 export class ImgService {
   /** Last time stamp used in a file name, so two pictures in one millisecond still get two files. */
   private lastStamp = 0;
+  /**
+   * Folders made sure of since the app started. Listing a folder costs as much as the files it holds,
+   * and every sync adds a photo per animal, so it is listed once rather than once per picture.
+   */
+  private readonly readyFolders = new Set<ImageFolder>();
 
   constructor(
     @Inject(FILE_STORE) private readonly files: FileStore,
@@ -42,7 +48,7 @@ export class ImgService {
       await this.ensureFolder(folder, true);
       const bytes = await this.http.getBytes(url);
       const path = `${folder}/${safeName(name)}-${this.stamp()}.jpeg`;
-      await this.files.writeBase64(path, this.arrayBufferToBase64(bytes));
+      await this.writeInFolder(folder, true, () => this.files.writeBytes(path, new Uint8Array(bytes)));
       return await this.files.getUri(path);
     } catch (err) {
       console.error(`images: ${folder} picture ${String(name)} not stored`, describe(err));
@@ -59,7 +65,7 @@ export class ImgService {
       if (!data) return undefined;
       const path = `HorseImages/${this.stamp()}.jpeg`;
       // A photo that could not be written gives nothing, so no record points at a missing file.
-      await this.files.writeBase64(path, data);
+      await this.writeInFolder('HorseImages', false, () => this.files.writeBase64(path, data));
       return await this.files.getUri(path);
     } catch (err) {
       console.error('images: no photo', describe(err));
@@ -68,11 +74,7 @@ export class ImgService {
   }
 
   arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
-    const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-    let binary = '';
-    for (let i = 0; i < view.length; i += 0x8000)
-      binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
-    return btoa(binary);
+    return bytesToBase64(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
   }
 
   /** The local URI in the form from which the screens load images. */
@@ -86,10 +88,27 @@ export class ImgService {
   }
 
   private async ensureFolder(folder: ImageFolder, recursive: boolean): Promise<void> {
+    if (this.readyFolders.has(folder)) return;
     try {
       await this.files.readdir(folder);
     } catch {
       await this.files.mkdir(folder, { recursive });
+    }
+    this.readyFolders.add(folder);
+  }
+
+  /** A write that fails is tried once more after making sure of its folder, which may have gone since it was listed. */
+  private async writeInFolder(
+    folder: ImageFolder,
+    recursive: boolean,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await write();
+    } catch (err) {
+      if (!this.readyFolders.delete(folder)) throw err;
+      await this.ensureFolder(folder, recursive);
+      await write();
     }
   }
 }

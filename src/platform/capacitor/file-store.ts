@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import { checkedDataPath } from '../file-path';
 import type { FileStore } from '../file-store';
 
@@ -24,7 +25,17 @@ export class CapacitorFileStore implements FileStore {
 
   async readBase64(path: string): Promise<string> {
     const { data } = await Filesystem.readFile(this.at(path));
-    return typeof data === 'string' ? data : blobToBase64(data);
+    return typeof data === 'string' ? data : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+  }
+
+  /** The plugin's bridge carries text, so bytes go as Base64; the browser's IndexedDB holds the same entry as `writeBase64` makes. */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeBase64(path, bytesToBase64(bytes));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const { data } = await Filesystem.readFile(this.at(path));
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
 
   async mkdir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -47,12 +58,4 @@ export class CapacitorFileStore implements FileStore {
   private at(path: string): { path: string; directory: Directory } {
     return { path: checkedDataPath(path), directory: Directory.Data };
   }
-}
-
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
 }

@@ -37,6 +37,15 @@ export class NodeFileStore implements FileStore {
     return (await readFile(this.full(path))).toString('base64');
   }
 
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(this.full(path), bytes);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const data = await readFile(this.full(path));
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength) as Uint8Array<ArrayBuffer>;
+  }
+
   async mkdir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     if (options.recursive) {
       // fs treats an existing folder as success under `recursive`; the interface says it fails.
