@@ -14,6 +14,18 @@ describe('Base64', () => {
     );
   });
 
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['fooba', 'Zm9vYmE='],
+    ['foobar', 'Zm9vYmFy'],
+  ])('writes %j as %j', (text, encoded) => {
+    expect(bytesToBase64(new TextEncoder().encode(text))).toBe(encoded);
+  });
+
   it('refuses text that is not Base64', () => {
     expect(() => base64ToBytes('not base64!')).toThrow();
   });

@@ -15,8 +15,11 @@ export interface FileStore {
   writeBase64(path: string, data: string): Promise<void>;
   /** A binary file's content as Base64. */
   readBase64(path: string): Promise<string>;
-  /** Creates or replaces a binary file; the same file as `writeBase64` of the bytes' Base64 makes. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces a binary file, the same file as `writeBase64` of the bytes' Base64 makes,
+   * and gives its URI as `getUri` does, which saves a second call to the platform per picture.
+   */
+  writeBytes(path: string, bytes: Uint8Array): Promise<string>;
   /** A binary file's content. */
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Creates a directory; with `recursive` its missing parents too. Fails when it exists. */

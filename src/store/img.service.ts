@@ -48,8 +48,7 @@ export class ImgService {
       await this.ensureFolder(folder, true);
       const bytes = await this.http.getBytes(url);
       const path = `${folder}/${safeName(name)}-${this.stamp()}.jpeg`;
-      await this.writeInFolder(folder, true, () => this.files.writeBytes(path, new Uint8Array(bytes)));
-      return await this.files.getUri(path);
+      return await this.writeInFolder(folder, true, () => this.files.writeBytes(path, new Uint8Array(bytes)));
     } catch (err) {
       console.error(`images: ${folder} picture ${String(name)} not stored`, describe(err));
       return undefined;
@@ -98,17 +97,17 @@ export class ImgService {
   }
 
   /** A write that fails is tried once more after making sure of its folder, which may have gone since it was listed. */
-  private async writeInFolder(
+  private async writeInFolder<T>(
     folder: ImageFolder,
     recursive: boolean,
-    write: () => Promise<void>,
-  ): Promise<void> {
+    write: () => Promise<T>,
+  ): Promise<T> {
     try {
-      await write();
+      return await write();
     } catch (err) {
       if (!this.readyFolders.delete(folder)) throw err;
       await this.ensureFolder(folder, recursive);
-      await write();
+      return await write();
     }
   }
 }

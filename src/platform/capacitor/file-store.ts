@@ -28,9 +28,12 @@ export class CapacitorFileStore implements FileStore {
     return typeof data === 'string' ? data : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
   }
 
-  /** The plugin's bridge carries text, so bytes go as Base64; the browser's IndexedDB holds the same entry as `writeBase64` makes. */
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.writeBase64(path, bytesToBase64(bytes));
+  /**
+   * The plugin's bridge carries text, so bytes go as Base64, and the browser's IndexedDB holds the
+   * same entry as `writeBase64` makes. The plugin answers a write with the URI `getUri` gives.
+   */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<string> {
+    return (await Filesystem.writeFile({ ...this.at(path), data: bytesToBase64(bytes) })).uri;
   }
 
   async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {

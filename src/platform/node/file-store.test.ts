@@ -22,7 +22,9 @@ describe('NodeFileStore', () => {
     await files.writeBase64('a/pic.jpeg', Buffer.from([0, 255, 1]).toString('base64'));
     expect(await files.readBase64('a/pic.jpeg')).toBe('AP8B');
     expect([...(await files.readBytes('a/pic.jpeg'))]).toEqual([0, 255, 1]);
-    await files.writeBytes('a/raw.jpeg', new Uint8Array([0, 255, 1]));
+    expect(await files.writeBytes('a/raw.jpeg', new Uint8Array([0, 255, 1]))).toBe(
+      await files.getUri('a/raw.jpeg'),
+    );
     expect(await files.readBase64('a/raw.jpeg')).toBe('AP8B');
     expect((await files.readdir('a')).sort()).toEqual(['b', 'pic.jpeg', 'raw.jpeg']);
     expect(await files.getUri('a/pic.jpeg')).toBe(`file://${join(dir, 'data', 'a', 'pic.jpeg')}`);

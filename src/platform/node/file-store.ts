@@ -37,8 +37,9 @@ export class NodeFileStore implements FileStore {
     return (await readFile(this.full(path))).toString('base64');
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array): Promise<string> {
     await writeFile(this.full(path), bytes);
+    return this.getUri(path);
   }
 
   async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
