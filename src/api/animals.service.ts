@@ -95,16 +95,15 @@ export class AnimalsService {
   }
 
   private async withPhotos(list: ServerAnimal[]): Promise<AnimalRecord[]> {
-    const out: AnimalRecord[] = [];
-    for (const animal of list) {
-      const uri = await this.imgService.downloadImg(
-        animal.photo,
-        this.imgService.animalImageFolder,
-        animal.id,
-      );
-      out.push({ ...animal, photoLocal: uri ?? '', status: animal.status ?? 'synced' });
-    }
-    return out;
+    const uris = await this.imgService.downloadImgs(
+      list.map((animal) => ({ address: animal.photo, name: animal.id })),
+      this.imgService.animalImageFolder,
+    );
+    return list.map((animal, i) => ({
+      ...animal,
+      photoLocal: uris[i] ?? '',
+      status: animal.status ?? 'synced',
+    }));
   }
 }
 

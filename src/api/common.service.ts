@@ -38,18 +38,22 @@ export class CommonService {
   /** The muscle groups, each image downloaded one after another; `imageLocal` is its display address (empty when none). */
   getMuscleGroups(): Observable<MuscleGroupRecord[]> {
     return this.http.get<Omit<MuscleGroupRecord, 'imageLocal'>[]>(this.base + '/get-muscle-groups').pipe(
-      switchMap((groups) =>
-        from(
-          (async () => {
-            const out: MuscleGroupRecord[] = [];
-            for (const group of groups ?? []) {
-              const uri = await this.imgService.downloadImg(group.image, 'MuscleImages', group.id);
-              out.push({ ...group, imageLocal: uri ? this.imgService.displayAddress(uri) : '' });
-            }
-            return out;
-          })(),
-        ),
-      ),
+      switchMap((list) => {
+        const groups = list ?? [];
+        return from(
+          this.imgService.downloadImgs(
+            groups.map((group) => ({ address: group.image, name: group.id })),
+            'MuscleImages',
+          ),
+        ).pipe(
+          map((uris) =>
+            groups.map((group, i) => {
+              const uri = uris[i];
+              return { ...group, imageLocal: uri ? this.imgService.displayAddress(uri) : '' };
+            }),
+          ),
+        );
+      }),
     );
   }
 

@@ -95,6 +95,57 @@ describe('ImgService downloads', () => {
     expect(folder('HorseImages')).toHaveLength(1);
   });
 
+  it('downloads a list one request at a time in list order, writing each picture while the next one downloads', async () => {
+    const img = await images('equine');
+    const events: string[] = [];
+    const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1).split(/[-.]/)[0];
+    let thirdArrived!: () => void;
+    const third = new Promise<void>((resolve) => (thirdArrived = resolve));
+    const http = (img as unknown as { http: NodeHttpBytes }).http;
+    const get = http.getBytes.bind(http);
+    vi.spyOn(http, 'getBytes').mockImplementation(async (url) => {
+      events.push(`get ${nameOf(url)}`);
+      return get(url).finally(() => {
+        events.push(`got ${nameOf(url)}`);
+        if (nameOf(url) === '3') thirdArrived();
+      });
+    });
+    const write = NodeFileStore.prototype.writeBytes;
+    vi.spyOn(NodeFileStore.prototype, 'writeBytes').mockImplementation(async function (
+      this: NodeFileStore,
+      path,
+      bytes,
+    ) {
+      if (nameOf(path) === '3') throw new Error('disk full');
+      events.push(`write ${nameOf(path)}`);
+      // The first write ends only once the next picture has arrived (or fails the order below).
+      if (nameOf(path) === '1') await Promise.race([third, new Promise((r) => setTimeout(r, 2000))]);
+      return write.call(this, path, bytes).finally(() => events.push(`wrote ${nameOf(path)}`));
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const at = (name: string) => `https://127.0.0.1:${server.port}/${name}`;
+    const uris = await img.downloadImgs(
+      [
+        { address: at('1.png'), name: 1 },
+        { address: '', name: 2 },
+        { address: at('3.png'), name: 3 },
+        { address: at('missing/4.png'), name: 4 },
+        { address: at('5.png'), name: 5 },
+      ],
+      'HorseImages',
+    );
+
+    expect(events).toEqual([
+      ...['get 1', 'got 1', 'write 1', 'get 3', 'got 3', 'wrote 1'],
+      ...['get 4', 'got 4', 'get 5', 'got 5', 'write 5', 'wrote 5'],
+    ]);
+    expect(uris).toHaveLength(5);
+    expect(uris.map((u) => u !== undefined)).toEqual([true, false, false, false, true]);
+    expect(uris[0]).toMatch(/\/HorseImages\/1-\d+\.jpeg$/);
+    expect(readFileSync(fileURLToPath(uris[4]!))).toEqual(picture);
+    expect(folder('HorseImages')).toHaveLength(2);
+  });
+
   it('keeps a file name from the server inside its folder', async () => {
     const img = await images('equine');
     const uri = await img.downloadImg(`https://127.0.0.1:${server.port}/x.png`, 'MuscleImages', '../../evil');

@@ -41,17 +41,55 @@ export class ImgService {
     folder: ImageFolder,
     name: string | number,
   ): Promise<string | undefined> {
+    const fetched = await this.fetchImg(address, folder, name);
+    return fetched && (await fetched.store());
+  }
+
+  /**
+   * Downloads the pictures of a list strictly one after another, in list order, and gives their
+   * URIs in that order (nothing where `downloadImg` gives nothing). A picture's file is written
+   * while the next one downloads, so no request waits on a write; at most two are held at once.
+   */
+  async downloadImgs(
+    pictures: readonly { address: string | null | undefined; name: string | number }[],
+    folder: ImageFolder,
+  ): Promise<(string | undefined)[]> {
+    const uris: (string | undefined)[] = [];
+    let writing: Promise<unknown> = Promise.resolve();
+    for (const [i, { address, name }] of pictures.entries()) {
+      const fetched = await this.fetchImg(address, folder, name);
+      if (!fetched) continue;
+      await writing;
+      writing = fetched.store().then((uri) => (uris[i] = uri));
+    }
+    await writing;
+    return Array.from(pictures, (_, i) => uris[i]);
+  }
+
+  /** The first half of a download: the request. Gives the write still to be done, or nothing. */
+  private async fetchImg(
+    address: string | null | undefined,
+    folder: ImageFolder,
+    name: string | number,
+  ): Promise<{ store(): Promise<string | undefined> } | undefined> {
     if (!address) return undefined;
+    const failed = (err: unknown) => {
+      console.error(`images: ${folder} picture ${String(name)} not stored`, describe(err));
+      return undefined;
+    };
     try {
       if (!imageFolders.includes(folder)) throw new Error(`unknown image folder ${String(folder)}`);
       const url = address.replace('http://', 'https://');
       await this.ensureFolder(folder, true);
-      const bytes = await this.http.getBytes(url);
-      const path = `${folder}/${safeName(name)}-${this.stamp()}.jpeg`;
-      return await this.writeInFolder(folder, true, () => this.files.writeBytes(path, new Uint8Array(bytes)));
+      const bytes = new Uint8Array(await this.http.getBytes(url));
+      return {
+        store: () => {
+          const path = `${folder}/${safeName(name)}-${this.stamp()}.jpeg`;
+          return this.writeInFolder(folder, true, () => this.files.writeBytes(path, bytes)).catch(failed);
+        },
+      };
     } catch (err) {
-      console.error(`images: ${folder} picture ${String(name)} not stored`, describe(err));
-      return undefined;
+      return failed(err);
     }
   }
 
