@@ -15,6 +15,8 @@ const measurements = 200;
 const seconds = 10;
 const samplesPerSecond = 1000;
 const samplesPerRecord = 50;
+/** The manual sync may take at most this many times the plain transfer of the same bytes. */
+const goalRatio = 1.5;
 
 interface Traffic {
   requests: number;
@@ -132,42 +134,58 @@ async function main(): Promise<void> {
     const captureBytes = files.reduce((n, f) => n + readFileSync(new URL(f)).length, 0);
     console.log(`${measurements} capture files of ${seconds} s: ${mb(captureBytes)} in all`);
 
+    // The same bytes with plain fetch: the list, each photo one at a time, then the uploads together.
+    const token = h.auth.getToken()!;
+    const headers = { 'X-Auth-Token': token };
+    let photosMs = 0;
+    const plainTransfer = () =>
+      timed(async () => {
+        const start = performance.now();
+        const list = (await (await fetch(`${server.apiUrl}/horse/list`, { headers })).json()) as {
+          photo: string;
+        }[];
+        for (const a of list) if (a.photo) await (await fetch(a.photo)).arrayBuffer();
+        photosMs = performance.now() - start;
+        await Promise.all(
+          files.map(async (f, i) => {
+            const form = new FormData();
+            form.append('status', 'new');
+            form.append('muscle_group_id_1', String(i));
+            form.append(
+              'file',
+              new Blob([readFileSync(new URL(f))], { type: 'text/xml' }),
+              f.slice(f.lastIndexOf('/') + 1),
+            );
+            const res = await fetch(`${server.apiUrl}/common/upload-measurement`, {
+              method: 'POST',
+              body: form,
+              headers,
+            });
+            await res.text();
+          }),
+        );
+      });
+
+    // Once before, not counted: the first uploads of the process meet multipart paths, in fetch and
+    // in the server, that are not compiled yet. Measured only after the sync, the anchor would get
+    // them warm while the sync paid for warming them.
+    report('plain fetch, warm-up (not counted)', await plainTransfer());
+
+    const uploadsBefore = server.store.uploads(accountId).length;
     const sync = await timed(() => h.sync.manualSync());
     const status = h.sync.syncStatusSubject.value;
-    const uploads = server.store.uploads(accountId).length;
+    const uploads = server.store.uploads(accountId).length - uploadsBefore;
     if (status.error || uploads !== measurements)
       throw new Error(`sync did not complete: ${JSON.stringify(status)}, ${uploads} uploads`);
     report(`manual sync (${animals} animals, ${measurements} uploads)`, sync);
 
-    // The same bytes with plain fetch: the list, each photo one at a time, then the uploads together.
-    const token = h.auth.getToken()!;
-    const headers = { 'X-Auth-Token': token };
-    const plain = await timed(async () => {
-      const list = (await (await fetch(`${server.apiUrl}/horse/list`, { headers })).json()) as {
-        photo: string;
-      }[];
-      for (const a of list) if (a.photo) await (await fetch(a.photo)).arrayBuffer();
-      await Promise.all(
-        files.map(async (f, i) => {
-          const form = new FormData();
-          form.append('status', 'new');
-          form.append('muscle_group_id_1', String(i));
-          form.append(
-            'file',
-            new Blob([readFileSync(new URL(f))], { type: 'text/xml' }),
-            f.slice(f.lastIndexOf('/') + 1),
-          );
-          const res = await fetch(`${server.apiUrl}/common/upload-measurement`, {
-            method: 'POST',
-            body: form,
-            headers,
-          });
-          await res.text();
-        }),
-      );
-    });
+    const plain = await plainTransfer();
     report('plain fetch of the same bytes', plain);
-    console.log(`sync / plain: ${(sync.ms / plain.ms).toFixed(2)}x the time`);
+    console.log(`  of which the list and its photos one at a time: ${photosMs.toFixed(0)} ms`);
+    const ratio = sync.ms / plain.ms;
+    console.log(
+      `  manual sync / plain transfer: ratio ${ratio.toFixed(2)} (goal: at most ${goalRatio}): ${ratio <= goalRatio ? 'met' : 'NOT met'}`,
+    );
 
     // Where the time goes: the two heavy steps of the manual sync on their own.
     for (const [i, uri] of files.entries()) {
