@@ -9,6 +9,7 @@ import { lastValueFrom } from 'rxjs';
 import { makePng } from '../peers/api/images';
 import { startApiServer } from '../peers/api/server';
 import { measurementResult, startSyncHarness } from '../src/api/sync-harness';
+import { ratioLine } from './anchors/anchor';
 
 const animals = 1000;
 const measurements = 200;
@@ -182,10 +183,7 @@ async function main(): Promise<void> {
     const plain = await plainTransfer();
     report('plain fetch of the same bytes', plain);
     console.log(`  of which the list and its photos one at a time: ${photosMs.toFixed(0)} ms`);
-    const ratio = sync.ms / plain.ms;
-    console.log(
-      `  manual sync / plain transfer: ratio ${ratio.toFixed(2)} (goal: at most ${goalRatio}): ${ratio <= goalRatio ? 'met' : 'NOT met'}`,
-    );
+    console.log(ratioLine('manual sync / plain transfer', sync.ms / plain.ms, goalRatio, 'at most'));
 
     // Where the time goes: the two heavy steps of the manual sync on their own.
     for (const [i, uri] of files.entries()) {
