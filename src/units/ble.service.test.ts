@@ -234,22 +234,39 @@ describe('BleService streaming', () => {
     await w.ble.unsubscribeFromAllSensors();
   });
 
-  it('bounds what waits for a silent unit, tells the user once, and resumes with recent data', async () => {
+  it('after the bound tells the user once and goes on without the silent unit, which rejoins when it sends', async () => {
     const { w, batches } = await streamingWorld({ timing: { lockStepSeconds: 0.2 } });
     w.air.unit('AA:00')!.silent = true;
     await w.ble.streamOrvenaData$();
-    await pause(700);
-    expect(batches).toEqual([]);
+    await until(() => batches.length >= 30, 5000, 'batches without unit A');
     expect(w.dialogs.alerts.map((a) => [a.header, a.message])).toEqual([
       [
         'Unit not sending',
         'No data has come from Unit A for 0.2 seconds. Check that the unit is switched on and near the phone.',
       ],
     ]);
+    // Unit A's place holds a header without samples; nothing of unit B is lost or repeated.
+    expect(batches.every((b) => b[0]!.length === 12 && b[1]!.length === 32)).toBe(true);
+    expect(batches.map((b) => sequenceOf(b[1]!))).toEqual(batches.map((_, k) => k));
     w.air.unit('AA:00')!.silent = false;
-    await until(() => batches.length > 0);
-    // Unit B waited at most 200 samples (20 notifications); what is older was dropped.
-    expect(sequenceOf(batches[0]![1]!)).toBeGreaterThan(30);
+    const at = batches.length;
+    await until(() => batches.slice(at).some((b) => b[0]!.length === 52), 5000, 'unit A back');
+    const back = batches.findIndex((b, k) => k >= at && b[0]!.length === 52);
+    await until(() => batches.length >= back + 5);
+    expect(batches.slice(back).every((b) => b[0]!.length === 52 && b[1]!.length === 32)).toBe(true);
+    expect(w.dialogs.alerts).toHaveLength(1);
+    await w.ble.unsubscribeFromAllSensors();
+  });
+
+  it('goes on at once without a unit whose connection dropped, and keeps the other in its channel', async () => {
+    const { w, batches } = await streamingWorld();
+    await w.ble.streamOrvenaData$();
+    await until(() => batches.length >= 3);
+    w.air.unit('AA:00')!.dropConnection();
+    await w.ble.closeConnection('AA:00');
+    const at = batches.length;
+    await until(() => batches.length >= at + 5);
+    expect(batches.slice(at + 1).every((b) => b[0]!.length === 12 && b[1]!.length === 32)).toBe(true);
     await w.ble.unsubscribeFromAllSensors();
   });
 });

@@ -42,6 +42,9 @@ const disabledMessage =
 /** Units send 1000 samples per second each. */
 const unitSampleRate = 1000;
 
+/** A batch's place for a unit that sends nothing: a header without samples, which leaves its channel empty. */
+export const absentPayload: Uint8Array = new Uint8Array(12);
+
 export interface BleTiming {
   /** How long a scan's results are taken. */
   scanWindowMs: number;
@@ -93,6 +96,8 @@ export class BleService {
   /** Batches, one notification per unit in unit order; a new subscriber gets the last one. */
   readonly orvenaAllDataSub = new ReplaySubject<Uint8Array[]>(1);
   orvenaDataSubs: Subscription | undefined;
+  /** The streaming run whose batches are published; a stop ends it before the units are let go one by one. */
+  private publishing: object | undefined;
   isRemote = false;
   private readonly timing: BleTiming;
   private scanSub: Subscription | undefined;
@@ -270,11 +275,16 @@ export class BleService {
     if (this.platform.is('android')) await this.ble.requestConnectionPriority(address, 'balanced');
   }
 
-  /** Starts publishing batches; completes once every unit confirmed its subscription, fails if one cannot. */
-  async streamOrvenaData$(): Promise<void> {
+  /**
+   * Starts publishing batches; completes once every unit confirmed its subscription, fails if one cannot.
+   * Through the watch each unit is first set to `gainAt` of its position, or else to the current gain.
+   */
+  async streamOrvenaData$(gainAt?: (position: number) => number): Promise<void> {
     this.orvenaDataSubs?.unsubscribe();
     this.orvenaDataSubs = undefined;
-    if (this.isRemote) return this.streamRemote();
+    const run = {};
+    this.publishing = run;
+    if (this.isRemote) return this.streamRemote(run, gainAt);
     const ready = settled();
     let waiting = this.discoveredDevices.length;
     const units = this.discoveredDevices.map((device) => {
@@ -296,6 +306,8 @@ export class BleService {
       {
         size: (payload) => Math.max(1, (payload.length - 12) / 2),
         limit: this.timing.lockStepSeconds * unitSampleRate,
+        // A unit that stopped sending is left out after the bound, so the other channels go on.
+        absent: absentPayload,
         onOverflow: (stalled) => {
           if (reported || stalled.length === 0) return;
           reported = true;
@@ -304,6 +316,7 @@ export class BleService {
       },
     ).subscribe({
       next: (batch) =>
+        this.publishing === run &&
         this.orvenaAllDataSub.next(
           this.inUnitOrder(
             units.map((u) => u.device.address),
@@ -325,6 +338,8 @@ export class BleService {
   }
 
   async unsubscribeFromAllSensors(): Promise<void> {
+    // What still waits in the join for units already let go is not published as a batch.
+    this.publishing = undefined;
     if (this.isRemote) {
       this.websocketsService
         .unsubscribeFromAllSensors()
@@ -381,32 +396,40 @@ export class BleService {
     }
   }
 
-  /** A reorder while streaming takes effect from the next batch. */
+  /**
+   * A reorder while streaming takes effect from the next batch. A unit that left the list keeps its
+   * place in the batch, so the others never move into its channel.
+   */
   private inUnitOrder(addresses: string[], batch: Uint8Array[]): Uint8Array[] {
-    const rank = (address: string) => {
-      const i = this.discoveredDevices.findIndex((d) => d.address === address);
-      return i < 0 ? Number.MAX_SAFE_INTEGER : i;
-    };
-    return addresses
-      .map((address, i) => ({ rank: rank(address), i }))
-      .sort((a, b) => a.rank - b.rank || a.i - b.i)
-      .map(({ i }) => batch[i]!);
+    const rank = (address: string) => this.discoveredDevices.findIndex((d) => d.address === address);
+    const listed = addresses.flatMap((address, i) => (rank(address) < 0 ? [] : [i]));
+    const inOrder = [...listed].sort((a, b) => rank(addresses[a]!) - rank(addresses[b]!));
+    const ordered = [...batch];
+    listed.forEach((place, k) => (ordered[place] = batch[inOrder[k]!]!));
+    return ordered;
   }
 
-  private async streamRemote(): Promise<void> {
+  private async streamRemote(run: object, gainAt?: (position: number) => number): Promise<void> {
     const gain = this.orvenaCommandService.currentGain;
     await Promise.all(
-      this.websocketsService.discoveredDevicesSub.value.map((device) => {
+      this.websocketsService.discoveredDevicesSub.value.map((device, position) => {
         const service = findDataService(device);
         const command = service?.characteristics[0];
         if (!service || !command) return undefined;
-        return this.websocketsService.setGain(gain, device.address, service.uuid, command.uuid);
+        return this.websocketsService.setGain(
+          gainAt?.(position) ?? gain,
+          device.address,
+          service.uuid,
+          command.uuid,
+        );
       }),
     );
+    // Stopped while the gains were being set: the watch is not asked to record.
+    if (this.publishing !== run) return;
     await this.websocketsService.sendData(OutgoingEvent.RecordStart);
     this.orvenaDataSubs = this.websocketsService
       .getUnitDataObservable()
-      .subscribe((batch) => this.orvenaAllDataSub.next(batch));
+      .subscribe((batch) => this.publishing === run && this.orvenaAllDataSub.next(batch));
   }
 
   /** The rest of the scan, after the adapter is prepared. */
