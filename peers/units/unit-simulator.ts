@@ -70,6 +70,10 @@ export class SimulatedUnit {
   readonly commands: Uint8Array[] = [];
   /** Notifications sent so far. */
   sent = 0;
+  /** Test aid: how many of the latest notifications sent to be kept in `sentPayloads` (0: none). */
+  keepSent = 0;
+  /** The latest notifications sent, oldest first, so a test can tell this unit's samples downstream. */
+  readonly sentPayloads: Uint8Array[] = [];
   private readonly source: EmgSource;
   private readonly listeners = new Set<Listener>();
   private readonly dropHandlers = new Set<() => void>();
@@ -194,9 +198,18 @@ export class SimulatedUnit {
       for (let i = 0; i < count; i++) {
         const payload = this.nextPayload();
         if (this.dropEvery > 0 && this.sent % this.dropEvery === 0) continue;
+        this.keep(payload);
         for (const l of [...this.listeners]) l(payload);
       }
     }, n);
+  }
+
+  private keep(payload: Uint8Array): void {
+    if (this.keepSent <= 0) return;
+    this.sentPayloads.push(payload);
+    // Trimmed in steps, so keeping costs no copying per notification.
+    if (this.sentPayloads.length > 2 * this.keepSent)
+      this.sentPayloads.splice(0, this.sentPayloads.length - this.keepSent);
   }
 
   private stopNotifying(): void {

@@ -46,6 +46,8 @@ export interface WatchSimulator {
   readonly signal: SignalSettings;
   /** Fault: every n-th DATA event is lost on the way (0: none). */
   dropDataEvery: number;
+  /** Fault: the units' amplifiers top out at this gain code; SET_GAIN answers with the gain actually set. */
+  gainCeiling: number | undefined;
   /** Fault: units that cannot be reached; requests for them get an "isNotConnected" ERROR. */
   readonly unreachable: Set<string>;
   /** Fault: answer every request with this name by an ERROR with this payload. */
@@ -83,6 +85,7 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
   const sim = {
     silent: false,
     dropDataEvery: 0,
+    gainCeiling: undefined as number | undefined,
     unreachable: new Set<string>(),
   };
   const send = (name: string, ...args: unknown[]) => {
@@ -210,8 +213,8 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
           address: unit.address,
         });
       }
-      unit.gain = gain;
-      send('SET_GAIN_SUCCESS', { gain });
+      unit.gain = Math.min(gain, sim.gainCeiling ?? 9);
+      send('SET_GAIN_SUCCESS', { gain: unit.gain });
     },
     RECORD_START: () => {
       stopStreaming();
@@ -279,6 +282,12 @@ export async function startWatchSimulator(options: WatchSimulatorOptions): Promi
     },
     set dropDataEvery(n: number) {
       sim.dropDataEvery = n;
+    },
+    get gainCeiling() {
+      return sim.gainCeiling;
+    },
+    set gainCeiling(code: number | undefined) {
+      sim.gainCeiling = code;
     },
     unreachable: sim.unreachable,
     pairingCode: () => (code ? Promise.resolve(code) : new Promise((resolve) => codeWaiters.push(resolve))),

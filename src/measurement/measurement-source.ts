@@ -18,10 +18,15 @@ export interface MeasurementSource<In = unknown> {
    */
   readonly endOfStream?: In;
   /**
-   * Passes every raw input to `post`, in order, and calls `lost` when the link fails under the
-   * measurement. Ending the subscription stops both.
+   * Passes every raw input to `post`, in order, calls `lost` when the link fails under the
+   * measurement, and `finish` when the far side's state asks to end the stream as Finish does.
+   * Ending the subscription stops all three.
    */
-  attach(post: (input: In) => void, lost: (report: unknown) => void): Subscription;
+  attach(
+    post: (input: In) => void,
+    lost: (report: unknown) => void,
+    finish?: (reason: unknown) => void,
+  ): Subscription;
   /** Starts the stream; fails with the failure's text. */
   start(): Promise<void>;
   /** Stops the stream; never fails (a failed stop is logged). */

@@ -1,10 +1,10 @@
 import { Inject, Injectable } from '@angular/core';
-import { type Observable, Subject, type Subscription } from 'rxjs';
+import { BehaviorSubject, type Observable, Subject, type Subscription } from 'rxjs';
 import { type DrawingTimerId, EstBalanceService } from '../analysis/est-balance.service';
 import { TavroFileService } from '../analysis/tavro-file.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
-import type { ChannelBlock } from '../hub/channel-block';
+import { type ChannelBlock, type ChannelName, channelNames } from '../hub/channel-block';
 import { isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
 import type { DecoderWorker } from '../platform/decoder-worker';
 import { ActionsService } from './actions.service';
@@ -39,7 +39,10 @@ export class RecordMeasurementService {
   isRemote = false;
   private live: LivePath | undefined;
   private readonly lost = new Subject<unknown>();
+  private readonly finishRequests = new Subject<unknown>();
   private readonly blocks = new Subject<ChannelBlock>();
+  /** Channels the latest block left empty while others carried samples: their unit sends nothing. */
+  private readonly silentSubj = new BehaviorSubject<readonly ChannelName[]>([]);
 
   constructor(
     @Inject(TcpContainerService) private readonly tcpContainerService: TcpContainerService,
@@ -90,6 +93,9 @@ export class RecordMeasurementService {
         live.lostEnd = this.flushDecoder(live);
         this.lost.next(report);
       },
+      (reason) => {
+        if (this.live === live) this.finishRequests.next(reason);
+      },
     );
     this.live = live;
     return () => {
@@ -108,6 +114,7 @@ export class RecordMeasurementService {
         r2: block.r2Hex,
       });
     }
+    this.noteSilent(block);
     this.blocks.next(block);
   }
 
@@ -115,6 +122,7 @@ export class RecordMeasurementService {
   async onStreamStart(): Promise<void> {
     const live = this.requireLive();
     this.stopDrawing();
+    this.setSilent([]);
     this.drawingIntervalId = this.estBalanceService.buildLastSecWAV();
     try {
       await live.source.start();
@@ -144,6 +152,7 @@ export class RecordMeasurementService {
   /** Ends the screen's live path: timer, subscriptions and worker. */
   close(): void {
     this.stopDrawing();
+    this.setSilent([]);
     const live = this.live;
     this.live = undefined;
     if (!live) return;
@@ -155,6 +164,16 @@ export class RecordMeasurementService {
   /** One report per open path when the link fails under the measurement. */
   getConnectionLost$(): Observable<unknown> {
     return this.lost.asObservable();
+  }
+
+  /** One request per asking of the source to end the stream as the finish control does. */
+  getFinishRequested$(): Observable<unknown> {
+    return this.finishRequests.asObservable();
+  }
+
+  /** The channels whose unit sends nothing while the others do, published when that changes. */
+  getSilentChannels$(): Observable<readonly ChannelName[]> {
+    return this.silentSubj.asObservable();
   }
 
   /** Every block after the bank has taken it. */
@@ -177,6 +196,20 @@ export class RecordMeasurementService {
       });
       live.worker.post(end);
     });
+  }
+
+  private noteSilent(block: ChannelBlock): void {
+    let carried = false;
+    for (const c of channelNames) if (block[c].length > 0) carried = true;
+    if (!carried) return;
+    const silent = channelNames.filter((c) => block[c].length === 0);
+    const before = this.silentSubj.value;
+    if (silent.length !== before.length || silent.some((c, i) => before[i] !== c)) this.setSilent(silent);
+  }
+
+  private setSilent(channels: readonly ChannelName[]): void {
+    if (channels.length === 0 && this.silentSubj.value.length === 0) return;
+    this.silentSubj.next(channels);
   }
 
   private stopDrawing(): void {

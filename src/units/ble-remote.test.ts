@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startRelayWorld } from '../../peers/relay/relay-world';
-import { EnvironmentService } from '../app/environment.service';
-import { setFlavor } from '../app/flavor';
-import { RecordingDialogs } from '../app/ui/recording-dialogs';
-import { MemorySecureStore } from '../platform/node/key-value-stores';
-import { NodeAppInfo, NodeRootView, RecordingCrashReporter } from '../platform/node/platform';
-import { until, unitsWorld } from './testing/units-world';
-import { WebsocketsService } from './websockets.service';
+import { remoteUnitsWorld } from './testing/remote-world';
+import { until } from './testing/units-world';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -17,26 +11,9 @@ afterEach(async () => {
 /** The unit services in remote mode, with a real relay client in the room of a simulated watch. */
 async function remote() {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  const relayWorld = await startRelayWorld();
-  cleanups.push(() => relayWorld.stop());
-  await setFlavor(new NodeAppInfo('tavro.canine.myapp'), 'test', { socketUrl: relayWorld.relay.url });
-  const store = new MemorySecureStore();
-  store.values.set('token', 'token-of-ann');
-  const env = new EnvironmentService(new NodeAppInfo('tavro.canine.myapp'), new NodeRootView());
-  const relay = new WebsocketsService(env, new RecordingDialogs(), new RecordingCrashReporter(), store, {
-    pingPeriodMs: 300,
-    silenceLimitMs: 2500,
-    connectionWaitMs: 100,
-  });
-  cleanups.push(() => relay.ngOnDestroy());
-  const watch = relayWorld.watches[0]!;
-  await relay.joinRoom((await relay.pairWithWatch(await watch.pairingCode(), 'Watch')).uuid);
-  const w = unitsWorld({ relay });
-  cleanups.push(() => w.stop());
-  w.ble.isRemote = true;
-  w.registry.isRemote = true;
-  const sent = (name: string) => watch.received.filter((e) => e.name === name).map((e) => e.args);
-  return { ...w, relay, watch, sent };
+  const r = await remoteUnitsWorld();
+  cleanups.push(() => r.stop());
+  return r;
 }
 
 describe('BleService in remote mode', () => {

@@ -13,7 +13,9 @@ export function captureRecords(text: string): CaptureRecord[] {
     .map((part) => JSON.parse(part) as CaptureRecord);
 }
 
-const normalised = (raw: number) => (raw > 32767 ? raw - 65536 : raw) / 32768;
+/** A hub file holds the 16-bit words; a unit file the scaled and folded values, already signed. */
+const hubSample = (raw: number) => (raw > 32767 ? raw - 65536 : raw) / 32768;
+const unitSample = (value: number) => value / 32768;
 
 export interface CaptureScores {
   l1: EstScores;
@@ -30,7 +32,9 @@ export function scoreCapture(
   text: string,
   settings: { firstChannel: EstSettings; secondChannel: EstSettings },
   isEstPro = false,
+  source: 'hub' | 'orvena' = 'hub',
 ): CaptureScores & { records: number } {
+  const normalised = source === 'orvena' ? unitSample : hubSample;
   const calculators = {
     l1: new EstCalculator(settings.firstChannel, isEstPro),
     r1: new EstCalculator(settings.firstChannel, isEstPro),

@@ -52,19 +52,14 @@ export function muscleGroup(id: number): MuscleGroupRecord {
 }
 
 /**
- * The measurement's services wired as the app wires them: the hub link against a hub on loopback,
- * a real store and real capture files, the decoder worker script run in-process.
+ * The measurement's services without a source, wired as the app wires them: a real store and real
+ * capture files, the decoder worker scripts run in-process.
  */
-export async function recordingWorld(
-  hub: { host: string; port: number },
-  variant: Variant,
-  groups: number[],
-) {
+export async function recordingCore(variant: Variant, groups: number[]) {
   const store = await openStore(variant);
   const db = store.db;
   const dir = mkdtempSync(join(tmpdir(), 'tavro-recording-'));
   const environment = new EnvironmentService(new NodeAppInfo(packageIds[variant]), new NodeRootView());
-  const link = await hubServices(hub);
   for (const id of groups) await db.addMuscleGroupToDB(muscleGroup(id));
   const choices = new MeasureMusclesService(db);
   if (variant === 'clinic') await choices.setMusclesClinic(groups.map((id) => ({ id, type: 'static' })));
@@ -90,7 +85,6 @@ export async function recordingWorld(
     new PatientSituationService(),
     new RecordingActionControls(),
   );
-  const source = new HubMeasurementSource(link.tcp, link.socketService, link.triggers);
   const recording = new RecordMeasurementService(
     bank,
     balances,
@@ -101,7 +95,7 @@ export async function recordingWorld(
   );
   const finish = new MeasurementFinishService(environment, actions, db, choices);
   return {
-    ...link,
+    environment,
     db,
     store,
     dir,
@@ -112,16 +106,35 @@ export async function recordingWorld(
     capture,
     actions,
     subjects,
-    source,
     recording,
     finish,
     drawer,
     surface,
     async dispose() {
       recording.close();
-      await link.tcp.disconnect().catch(() => undefined);
       await store.dispose();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The measurement's services with the hub link against a hub on loopback. */
+export async function recordingWorld(
+  hub: { host: string; port: number },
+  variant: Variant,
+  groups: number[],
+) {
+  const core = await recordingCore(variant, groups);
+  const link = await hubServices(hub);
+  const source = new HubMeasurementSource(link.tcp, link.socketService, link.triggers);
+  return {
+    ...link,
+    ...core,
+    source,
+    async dispose() {
+      core.recording.close();
+      await link.tcp.disconnect().catch(() => undefined);
+      await core.dispose();
     },
   };
 }
