@@ -20,8 +20,13 @@ import { ActionsService } from './actions.service';
 import { BalanceGaugeComponent } from './balance-gauge.component';
 import { GroupScoresComponent } from './group-scores.component';
 import { HubMeasurementSource } from './hub-source';
+import { OrvenaMeasurementSource } from './orvena-source';
+import { orvenaGainLabels } from '../units/orvena-command.service';
 
 export type HubGainChoice = 'high' | 'low';
+
+/** The nine unit gain levels, their values the codes as text. */
+const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ value, label }));
 
 /** One card per muscle group: record light, gain, live scores of both sides, balance gauge and trace. */
 @Component({
@@ -52,17 +57,32 @@ export type HubGainChoice = 'high' | 'low';
               data-test="record-light"
             ></ion-icon>
             <span class="gain-label" [id]="'gain-label-' + i">Gain</span>
-            <ion-select
-              class="gain"
-              [interface]="isTablet ? 'popover' : 'action-sheet'"
-              [ngModel]="gains[i]"
-              (ngModelChange)="onGain(i, $event)"
-              [attr.aria-labelledby]="'gain-label-' + i"
-              data-test="gain"
-            >
-              <ion-select-option value="high">{{ 'high' | titleCase }}</ion-select-option>
-              <ion-select-option value="low">{{ 'low' | titleCase }}</ion-select-option>
-            </ion-select>
+            @if (isOrvena) {
+              <ion-select
+                class="gain"
+                [interface]="isTablet ? 'popover' : 'action-sheet'"
+                [ngModel]="unitGains[i]"
+                (ngModelChange)="onUnitGain(i, $event)"
+                [attr.aria-labelledby]="'gain-label-' + i"
+                data-test="gain"
+              >
+                @for (level of unitLevels; track level.value) {
+                  <ion-select-option [value]="level.value">{{ level.label | titleCase }}</ion-select-option>
+                }
+              </ion-select>
+            } @else {
+              <ion-select
+                class="gain"
+                [interface]="isTablet ? 'popover' : 'action-sheet'"
+                [ngModel]="gains[i]"
+                (ngModelChange)="onGain(i, $event)"
+                [attr.aria-labelledby]="'gain-label-' + i"
+                data-test="gain"
+              >
+                <ion-select-option value="high">{{ 'high' | titleCase }}</ion-select-option>
+                <ion-select-option value="low">{{ 'low' | titleCase }}</ion-select-option>
+              </ion-select>
+            }
             @if (isTablet) {
               <h2 class="name">{{ group.name | titleCase }}</h2>
             }
@@ -122,7 +142,11 @@ export type HubGainChoice = 'high' | 'low';
 export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
   @Input() groups: MuscleGroupRecord[] = [];
   @Input() isTablet = false;
+  /** Orvena units: nine gain levels per group, in place of the hub's high and low. */
+  @Input() isOrvena = false;
   gains: HubGainChoice[] = [];
+  unitGains: string[] = [];
+  readonly unitLevels = unitLevels;
   balance1 = 0;
   balance2 = 0;
   isRecording = false;
@@ -134,14 +158,24 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
     private readonly actionsService: ActionsService,
     private readonly traceDrawerService: TraceDrawerService,
     private readonly hubSource: HubMeasurementSource,
+    private readonly orvenaSource: OrvenaMeasurementSource,
     private readonly changes: ChangeDetectorRef,
   ) {
     addIcons({ 'radio-button-on': radioButtonOn });
   }
 
   ngOnInit(): void {
-    const gain = this.hubSource.openGain();
-    this.gains = [gain.gain1 ? 'high' : 'low', gain.gain2 ? 'high' : 'low'];
+    if (this.isOrvena) {
+      this.subscriptions.push(
+        this.orvenaSource.gains$().subscribe((levels) => {
+          this.unitGains = levels.map(String);
+          this.redraw();
+        }),
+      );
+    } else {
+      const gain = this.hubSource.openGain();
+      this.gains = [gain.gain1 ? 'high' : 'low', gain.gain2 ? 'high' : 'low'];
+    }
     this.subscriptions.push(
       this.estBalanceService.getESTBalance1$().subscribe((v) => {
         this.balance1 = v;
@@ -165,6 +199,7 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions) s.unsubscribe();
+    if (this.isOrvena) this.orvenaSource.closeGains();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
   }
@@ -176,6 +211,14 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
       this.frame = 0;
       this.changes.detectChanges();
     });
+  }
+
+  onUnitGain(index: number, level: string): void {
+    if (this.unitGains[index] === level) return;
+    this.unitGains[index] = level;
+    this.orvenaSource
+      .setGain(index === 0 ? 0 : 1, Number(level))
+      .catch((err: unknown) => console.error('gain not sent:', (err as Error)?.message));
   }
 
   onGain(index: number, choice: HubGainChoice): void {

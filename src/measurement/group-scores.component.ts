@@ -10,6 +10,8 @@ import {
 import { combineLatest, type Subscription } from 'rxjs';
 import type { EstScores } from '../analysis/est-calculator';
 import { TcpContainerService } from '../analysis/tcp-container.service';
+import type { ChannelName } from '../hub/channel-block';
+import { RecordMeasurementService } from './record-measurement.service';
 
 /**
  * The live E, S and T of one group's left channel above its right one. They change with every
@@ -23,11 +25,17 @@ import { TcpContainerService } from '../analysis/tcp-container.service';
       <span>E {{ shown(left[0]) }}</span
       ><span>S {{ shown(left[1]) }}</span
       ><span>T {{ shown(left[2]) }}</span>
+      @if (silent[0]) {
+        <span class="no-data" role="status" data-test="no-data">No data from the unit</span>
+      }
     </div>
     <div class="side" [attr.data-test]="'scores-' + keys[1]">
       <span>E {{ shown(right[0]) }}</span
       ><span>S {{ shown(right[1]) }}</span
       ><span>T {{ shown(right[2]) }}</span>
+      @if (silent[1]) {
+        <span class="no-data" role="status" data-test="no-data">No data from the unit</span>
+      }
     </div>
   `,
   styles: [
@@ -42,7 +50,12 @@ import { TcpContainerService } from '../analysis/tcp-container.service';
       }
       .side {
         display: flex;
+        flex-wrap: wrap;
         gap: 12px;
+      }
+      .no-data {
+        color: #c60002;
+        font-weight: 600;
       }
     `,
   ],
@@ -52,16 +65,20 @@ export class GroupScoresComponent implements OnInit, OnDestroy {
   @Input() group: 1 | 2 = 1;
   left: EstScores = [0, 0, 0];
   right: EstScores = [0, 0, 0];
+  /** Whether the left and the right channel's unit sends nothing while the others do. */
+  silent: [boolean, boolean] = [false, false];
   private subscription: Subscription | undefined;
+  private silentWatch: Subscription | undefined;
   private frame = 0;
   private readonly cache = new Map<number, string>();
 
   constructor(
     private readonly tcpContainerService: TcpContainerService,
+    private readonly recordMeasurementService: RecordMeasurementService,
     private readonly changes: ChangeDetectorRef,
   ) {}
 
-  get keys(): [string, string] {
+  get keys(): [ChannelName, ChannelName] {
     return this.group === 1 ? ['l1', 'r1'] : ['l2', 'r2'];
   }
 
@@ -71,18 +88,28 @@ export class GroupScoresComponent implements OnInit, OnDestroy {
     this.subscription = combineLatest(streams).subscribe(([left, right]) => {
       this.left = left!;
       this.right = right!;
-      if (this.frame || typeof requestAnimationFrame === 'undefined') return;
-      this.frame = requestAnimationFrame(() => {
-        this.frame = 0;
-        this.changes.detectChanges();
-      });
+      this.redraw();
+    });
+    this.silentWatch = this.recordMeasurementService.getSilentChannels$().subscribe((channels) => {
+      const [l, r] = this.keys;
+      this.silent = [channels.includes(l), channels.includes(r)];
+      this.redraw();
     });
   }
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
+    this.silentWatch?.unsubscribe();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+  }
+
+  private redraw(): void {
+    if (this.frame || typeof requestAnimationFrame === 'undefined') return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.changes.detectChanges();
+    });
   }
 
   /** Up to three decimals; scores move in tenths, so a small cache serves nearly every one. */

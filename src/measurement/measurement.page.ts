@@ -29,6 +29,8 @@ import { ControlsComponent } from './controls.component';
 import { HubMeasurementSource } from './hub-source';
 import { MeasureMusclesService } from './measure-muscles.service';
 import { MeasurementFinishService } from './measurement-finish.service';
+import type { MeasurementSource } from './measurement-source';
+import { OrvenaMeasurementSource } from './orvena-source';
 import { RecordMeasurementService } from './record-measurement.service';
 import { screenshotName } from './screenshot-name';
 
@@ -91,7 +93,7 @@ const failureText = (err: unknown) =>
         <ion-grid>
           <ion-row>
             <ion-col size="9">
-              <app-balances [groups]="groups" [isTablet]="true"></app-balances>
+              <app-balances [groups]="groups" [isTablet]="true" [isOrvena]="isOrvena"></app-balances>
             </ion-col>
             <ion-col size="3">
               <app-controls
@@ -106,7 +108,7 @@ const failureText = (err: unknown) =>
         </ion-grid>
       } @else {
         <div class="phone-body">
-          <app-balances [groups]="groups" [isTablet]="false"></app-balances>
+          <app-balances [groups]="groups" [isTablet]="false" [isOrvena]="isOrvena"></app-balances>
         </div>
         <app-controls-drawer slot="fixed">
           <app-controls
@@ -155,6 +157,7 @@ export class MeasurementPage implements OnInit, OnDestroy {
     private readonly measureMusclesService: MeasureMusclesService,
     private readonly recordMeasurementService: RecordMeasurementService,
     private readonly hubSource: HubMeasurementSource,
+    private readonly orvenaSource: OrvenaMeasurementSource,
     private readonly finish: MeasurementFinishService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
@@ -194,10 +197,10 @@ export class MeasurementPage implements OnInit, OnDestroy {
       actions.setAnimalId(this.params.animalId);
     }
     this.recordMeasurementService.setIsRemote(this.params.isRemote);
+    if (this.params.isOrvena) this.orvenaSource.isRemote = this.params.isRemote;
+    const source: MeasurementSource = this.params.isOrvena ? this.orvenaSource : this.hubSource;
     // Blocks arrive many times a second; the channel view draws them itself, once per animation frame.
-    this.closeLivePath = this.zone.runOutsideAngular(() =>
-      this.recordMeasurementService.open(this.hubSource),
-    );
+    this.closeLivePath = this.zone.runOutsideAngular(() => this.recordMeasurementService.open(source));
     this.subscriptions.push(
       this.measureMusclesService.getMeasureMuscles$().subscribe((groups) => (this.groups = groups)),
       actions.getRecordStatus$().subscribe((running) => {
@@ -209,6 +212,10 @@ export class MeasurementPage implements OnInit, OnDestroy {
       this.recordMeasurementService
         .getConnectionLost$()
         .subscribe((report) => this.zone.run(() => void this.connectionLost(report))),
+      // The watch lost, or one of its units: the stream ends as the finish control ends it.
+      this.recordMeasurementService
+        .getFinishRequested$()
+        .subscribe(() => this.zone.run(() => void this.onStream(false))),
     );
     void actions.init();
   }
@@ -247,7 +254,7 @@ export class MeasurementPage implements OnInit, OnDestroy {
       this.isStopping = false;
       this.isStartDisable = false;
     }
-    const route = await this.finish.afterFinish({ ...this.params, isOrvena: this.hubSource.isOrvena });
+    const route = await this.finish.afterFinish({ ...this.params, isOrvena: this.params.isOrvena });
     if (route.direction === 'back') await this.navigation.navigateBack(route.url, route.extras);
     else await this.navigation.navigateForward(route.url, route.extras);
   }
@@ -259,6 +266,10 @@ export class MeasurementPage implements OnInit, OnDestroy {
     } catch (err) {
       console.error('Screenshot was not made, something went wrong', err);
     }
+  }
+
+  get isOrvena(): boolean {
+    return this.params.isOrvena;
   }
 
   private get homeList(): string {

@@ -65,7 +65,7 @@ async function captureOf(w: World, row: MeasurementRecord): Promise<string> {
 function expectScoresOfFile(w: World, first: MeasurementRecord, second: MeasurementRecord, text: string) {
   const name = String(first.action_type).split('-')[0]!;
   const settings = w.subjects.checkForSituations(
-    { id: 1, ...worldSettings },
+    worldSettings,
     name,
     w.choices.getMuscles(),
     w.subjects.checkForSituationId(name, { '1': 'Walk', '2': 'Trot' }),

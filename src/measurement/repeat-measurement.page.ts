@@ -10,8 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { EnvironmentService } from '../app/environment.service';
+import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { TitleCasePipe } from '../app/ui/title-case';
+import { OrvenaUnitsService } from '../units/orvena-units.service';
 import { ActionsService } from './actions.service';
 
 const questions = {
@@ -66,6 +68,8 @@ export class RepeatMeasurementPage {
   constructor(
     private readonly route: ActivatedRoute,
     private readonly actionsService: ActionsService,
+    private readonly orvenaUnitsService: OrvenaUnitsService,
+    @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
     environment: EnvironmentService,
   ) {
@@ -96,8 +100,20 @@ export class RepeatMeasurementPage {
     if (moved) this.actionsService.repeatMeasurementSubj.next(true);
   }
 
-  /** A hub measurement has closed its connection already; Orvena units are released here once they exist. */
+  /** A hub measurement has closed its connection already; Orvena units are let go first. */
   async onHomePage(): Promise<void> {
+    if (this.isOrvena) {
+      try {
+        await this.orvenaUnitsService.disonnectFromAllUnits();
+      } catch (err) {
+        // Home all the same, once the user knows; the registry keeps the units not let go.
+        await this.dialogs.alert({
+          header: 'The units could not be disconnected.',
+          message: err instanceof Error ? err.message : String(err),
+          buttons: ['OK'],
+        });
+      }
+    }
     await this.navigation.navigateBack(this.isClinic ? '/home/projects' : '/home/animals');
   }
 }
