@@ -25,15 +25,10 @@ async function chainClosed(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** What the status screen's stand-in says it received. */
+/** What the units-state screen received, once it is shown. */
 async function handedOver(page: Page): Promise<Record<string, string>> {
-  const query = page.locator('app-status-placeholder [data-test=status-query]').filter({ visible: true });
-  await expect(query).toBeVisible();
-  const entries: Record<string, string> = {};
-  for (const note of await query.locator('ion-note').all()) {
-    entries[(await note.getAttribute('data-key'))!] = (await note.textContent())!.trim();
-  }
-  return entries;
+  await expect(page.locator('app-orvena-units-state:not(.ion-page-hidden)')).toBeVisible();
+  return Object.fromEntries(new URL(page.url()).searchParams);
 }
 
 /** Ticks a group on the tablet's diagram, where it sits on the picture. */

@@ -26,10 +26,9 @@ export const routes: Routes = [
     path: 'select-muscle-groups',
     loadComponent: () => import('../setup/select-muscle-groups.page').then((m) => m.SelectMuscleGroupsPage),
   },
-  // Placeholder until the units-state screen exists; replace with it.
   {
     path: 'orvena-units-state',
-    loadComponent: () => import('../setup/status-placeholder.page').then((m) => m.StatusPlaceholderPage),
+    loadComponent: () => import('../units/orvena-units-state.page').then((m) => m.OrvenaUnitsStatePage),
   },
   {
     path: 'sensors-state-screen',

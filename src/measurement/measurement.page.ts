@@ -177,8 +177,9 @@ export class MeasurementPage implements OnInit, OnDestroy {
       projectId: text('projectId'),
       patientId: text('patientId'),
       testId: text('testId'),
-      isOrvena: q.get('isOrvena') === 'true',
-      isRemote: q.get('isRemote') === 'true',
+      // A navigation within the app hands the flags over as they were given, text or boolean.
+      isOrvena: String(q.get('isOrvena')) === 'true',
+      isRemote: String(q.get('isRemote')) === 'true',
     };
     const actions = this.actionsService;
     if (this.environment.isClinic) {

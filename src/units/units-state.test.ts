@@ -179,7 +179,7 @@ describe('the units-state screen, units connected directly', () => {
       {
         kind: 'forward',
         url: 'measurement',
-        extras: { queryParams: { animalId: '7', isOrvena: true, isRemote: false } },
+        extras: { queryParams: { animalId: '7', isOrvena: 'true', isRemote: 'false' } },
       },
     ]);
   });
@@ -267,7 +267,6 @@ describe('the units-state screen through the watch', () => {
     const r = await remote();
     const s = screenOver(r, r.relay, [group(5, 'Neck')]);
     s.deps.isClinic = clinic;
-    r.relay.startPing();
     s.screen.open({ ...query, isRemote: true });
     await until(() => s.screen.keepAlive === 'CONNECTED', 3000, 'the keep-alive');
     r.watch.silent = true;

@@ -5,6 +5,7 @@ import { sameUuid } from '../platform/ble-link';
 import type { MuscleGroupRecord } from '../store/records';
 import { type DiscoveredDevice, orvenaUnitService } from './ble-device';
 import type { BleService } from './ble.service';
+import type { MeasurementContext } from './device-chain';
 import type { OrvenaCommandService } from './orvena-command.service';
 import type { OrvenaConnectionService } from './orvena-connection.service';
 import { type OrvenaUnitsService, type OrvenaUnitsState, orvenaSlots } from './orvena-units.service';
@@ -16,11 +17,7 @@ import type { WebsocketsService } from './websockets.service';
 export const ledSeconds = { local: 2, remote: 10 } as const;
 
 /** The measurement's subject and the way the units are reached, as the screen's query hands them over. */
-export interface UnitsStateQuery {
-  animalId?: string;
-  projectId?: string;
-  patientId?: string;
-  testId?: string;
+export interface UnitsStateQuery extends MeasurementContext {
   isRemote: boolean;
 }
 
@@ -36,7 +33,7 @@ export interface UnitsStateDeps {
   ble: Pick<BleService, 'getDiscoveredDevices$' | 'chageDevicesOrder' | 'stopScan' | 'init'>;
   relay: Pick<
     WebsocketsService,
-    'discoveredDevicesSub' | 'connectionStatusSub' | 'setLed' | 'refreshOrvenaConnection'
+    'discoveredDevicesSub' | 'connectionStatusSub' | 'setLed' | 'refreshOrvenaConnection' | 'startPing'
   >;
   commands: Pick<OrvenaCommandService, 'setLed'>;
   connection: Pick<OrvenaConnectionService, 'setMaster'>;
@@ -108,6 +105,8 @@ export class UnitsState {
       }),
     );
     if (query.isRemote) {
+      // Also after a Refresh's Cancel and on a repeat measurement, which come here without the chain.
+      relay.startPing();
       subs.add(relay.connectionStatusSub.subscribe((status) => this.show(() => (this.keepAlive = status))));
       subs.add(
         relay.connectionStatusSub
@@ -154,12 +153,12 @@ export class UnitsState {
   /** On to the measurement, whatever the rows say. */
   proceed(): Promise<boolean> {
     return this.deps.navigation.navigateForward('measurement', {
-      queryParams: { ...this.context(), isOrvena: true, isRemote: this.isRemote },
+      queryParams: { ...this.context(), isOrvena: 'true', isRemote: String(this.isRemote) },
     });
   }
 
-  private context(): Omit<UnitsStateQuery, 'isRemote'> {
-    const context: Omit<UnitsStateQuery, 'isRemote'> = {};
+  private context(): MeasurementContext {
+    const context: MeasurementContext = {};
     for (const key of contextKeys) {
       const value = this.query[key];
       if (value !== undefined && value !== '') context[key] = value;
