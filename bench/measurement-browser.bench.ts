@@ -4,11 +4,12 @@
 // Needs the development build (`ng build --configuration development`) and Chromium; skips without them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import type { HubSimulator } from '../peers/hub/hub-simulator';
 import { startStack } from '../peers/stack/stack';
 // @ts-expect-error plain JavaScript helper shared with the test script
 import { findChromium } from '../scripts/chromium.mjs';
+import { mainThreadLoad } from './main-thread-load';
 import { openMeasurement, tablet } from './measurement-road';
 
 const root = join(import.meta.dirname, '..');
@@ -25,34 +26,6 @@ if (!existsSync(join(root, 'src', 'setup', 'select-muscle-groups.page.ts'))) {
   process.exit(0);
 }
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 60);
-
-interface Load {
-  busy: number;
-  longTasks: number;
-  longest: number;
-}
-
-/** Main-thread task time over wall time, from the browser's own metrics, and long tasks from its timeline. */
-async function load(page: Page, cdp: CDPSession, ms: number): Promise<Load> {
-  const taskTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')!.value;
-  };
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration);
-    }).observe({ type: 'longtask' });
-  });
-  const t0 = await taskTime();
-  const start = performance.now();
-  await new Promise((r) => setTimeout(r, ms));
-  const busy = (await taskTime()) - t0;
-  const wall = (performance.now() - start) / 1000;
-  const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-  return { busy: (100 * busy) / wall, longTasks: tasks.length, longest: Math.max(0, ...tasks) };
-}
 
 /** Frames told apart by their first samples of l1, as the simulator sent them and as the page scored them. */
 const fingerprint = (values: ArrayLike<number>) => Array.from(values).slice(0, 12).join(',');
@@ -107,7 +80,7 @@ try {
   const hub = stack.shared.get('hub') as HubSimulator;
   await openMeasurement(page, stack, 2);
 
-  const idle = await load(page, cdp, 10_000);
+  const idle = await mainThreadLoad(page, cdp, 10_000);
   console.log(`measurement screen, two muscle groups (four channels), tablet size, ${seconds} s each:`);
   console.log(`  idle anchor:    busy ${idle.busy.toFixed(2)} %, ${idle.longTasks} long tasks`);
   await page.locator('[data-test=start]').click();
@@ -117,7 +90,7 @@ try {
     [4, 8],
   ] as const) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const streaming = await load(page, cdp, seconds * 1000);
+    const streaming = await mainThreadLoad(page, cdp, seconds * 1000);
     console.log(
       `  streaming ${rate}x: busy ${streaming.busy.toFixed(2)} % (goal: under ${goal} %), ` +
         `${streaming.longTasks} long tasks, longest ${streaming.longest.toFixed(0)} ms (goal: none); ` +

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { TestApiServer } from '../peers/api/server';
 import { startStack, type Stack } from '../peers/stack/stack';
+import type { WatchSimulator } from '../peers/watch/watch-simulator';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
 // @ts-expect-error plain JavaScript helper shared with the test script
 import { ensureChromium } from './chromium.mjs';
@@ -102,6 +103,8 @@ export class Walk {
     private readonly size: string,
     private readonly folder: string,
     private readonly onScreen?: (name: string) => Promise<void>,
+    /** The stack's watch, whose pairing code leads to the units-state screen through the watch. */
+    private readonly watch?: WatchSimulator,
   ) {}
 
   private url(path: string): string {
@@ -256,10 +259,26 @@ export class Walk {
       await shown(page, 'app-animal-profile');
       await this.back();
     });
+    await this.unitScreens();
   }
 
   /** The selection screen with two groups chosen (on the diagram on tablets), the information dialog and the device chain. */
   private async selection(groups: string[], chooser = 'group'): Promise<void> {
+    const page = this.page;
+    const screen = await this.chooseGroups(groups, chooser);
+    await this.shot('select-muscle-groups');
+    await screen.locator('[data-test=info-1], [data-test=chosen-info]').first().click();
+    const info = page.locator('ion-modal.muscle-groupe-info');
+    await info.locator('[data-test=info-close]').waitFor({ timeout: wait });
+    await this.shot('muscle-info');
+    await info.locator('[data-test=info-close]').click();
+    await info.waitFor({ state: 'detached', timeout: wait });
+    await screen.locator('[data-test=proceed]').click();
+    await this.chain();
+    await shown(page, 'app-select-muscle-groups');
+  }
+
+  private async chooseGroups(groups: string[], chooser: string): Promise<Locator> {
     const page = this.page;
     const screen = await shown(page, 'app-select-muscle-groups');
     const diagram = screen.locator('app-muscle-diagram');
@@ -279,16 +298,105 @@ export class Walk {
         el.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v } }));
       }, groups.map(Number));
     }
-    await this.shot('select-muscle-groups');
-    await screen.locator('[data-test=info-1], [data-test=chosen-info]').first().click();
-    const info = page.locator('ion-modal.muscle-groupe-info');
-    await info.locator('[data-test=info-close]').waitFor({ timeout: wait });
-    await this.shot('muscle-info');
-    await info.locator('[data-test=info-close]').click();
-    await info.waitFor({ state: 'detached', timeout: wait });
-    await screen.locator('[data-test=proceed]').click();
-    await this.chain();
-    await shown(page, 'app-select-muscle-groups');
+    return screen;
+  }
+
+  /**
+   * The units-state screen with units connected over Bluetooth, the measurement screen with their
+   * gain levels, and the units-state screen through the watch (paired once with the code it shows).
+   */
+  private async unitScreens(): Promise<void> {
+    const page = this.page;
+    const modal = (element: string) => page.locator(`ion-modal ${element}`);
+    const toUnits = async (connection: 'Bluetooth' | 'Internet', mode: '10 High' | '10 Low') => {
+      await (
+        await shown(page, 'app-animals')
+      )
+        .locator('[data-test=animal], [data-test=animal-row]')
+        .first()
+        .click();
+      await (
+        await shown(page, 'app-animal-profile')
+      )
+        .getByRole('button', { name: 'Start measurement' })
+        .click();
+      const screen = await this.chooseGroups(['1', '2'], 'group');
+      await screen.locator('[data-test=proceed]').click();
+      await modal('app-modal-pick-tavro-device').getByRole('button', { name: 'TAVRO Mark II' }).click();
+      await modal('app-modal-pick-connection-type').getByRole('button', { name: connection }).click();
+      if (connection === 'Internet') {
+        const watches = modal('app-modal-paired-orvena-units');
+        await page
+          .locator('ion-modal [data-test=no-pairings], ion-modal [data-test=pairing]')
+          .first()
+          .waitFor({ timeout: wait });
+        if ((await watches.locator('[data-test=pairing]').count()) === 0) {
+          await watches.locator('[data-test=add-pairing]').click();
+          const pairing = modal('app-modal-pair-with-new-unit');
+          await pairing.locator('[data-test=pairing-code] input').fill(await this.watch!.pairingCode());
+          await pairing.locator('[data-test=pairing-name] input').fill('Yard watch');
+          await pairing.locator('[data-test=pair]').click();
+          const alert = page.locator('ion-alert');
+          await alert.locator('button.alert-button').first().click();
+          await alert.waitFor({ state: 'detached', timeout: wait });
+        }
+        await watches.locator('[data-test=pairing]').first().click();
+      }
+      const devices = modal('app-modal-available-devices');
+      await devices.locator('[data-test=device]').nth(3).waitFor({ timeout: wait });
+      // The watch keeps its units from an earlier walk: it lets them go and announces each one again.
+      if (connection === 'Internet') {
+        await devices.locator('[data-test=devices-refresh]').click();
+        await page.waitForFunction(
+          () => !!document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
+          undefined,
+          { timeout: wait },
+        );
+      }
+      await devices.locator('[data-test=devices-all]').click();
+      await page.waitForFunction(
+        () => !document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
+        undefined,
+        { timeout: wait },
+      );
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
+      await devices.locator('[data-test=devices-proceed]').click();
+      await modal('app-modal-est-type').getByRole('button', { name: mode }).click();
+      const units = await shown(page, 'app-orvena-units-state');
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('app-orvena-units-state [data-test=unit-status]')].filter((el) =>
+            el.textContent?.includes('Connected'),
+          ).length === 4,
+        undefined,
+        { timeout: wait },
+      );
+      return units;
+    };
+    await this.step('units state, Bluetooth', async () => {
+      const units = await toUnits('Bluetooth', '10 High');
+      await this.shot('units-state-bluetooth');
+      await units.locator('[data-test=units-proceed]').click();
+      const screen = await shown(page, 'app-measurement');
+      await screen.locator('ion-select[data-test=gain]').first().waitFor({ timeout: wait });
+      await this.shot('measurement-orvena');
+      await screen.locator('ion-select[data-test=gain]').first().click();
+      const choices = page.locator('ion-popover, ion-action-sheet');
+      await choices.first().waitFor({ timeout: wait });
+      await this.shot('measurement-orvena-gain');
+      await page.keyboard.press('Escape');
+      await choices.first().waitFor({ state: 'detached', timeout: wait });
+      await this.open('/home');
+      await shown(page, 'app-animals');
+    });
+    if (!this.watch) return;
+    await this.step('units state, watch', async () => {
+      await toUnits('Internet', '10 Low');
+      await page.locator('app-orvena-units-state [data-test=keep-alive].ok').waitFor({ timeout: wait });
+      await this.shot('units-state-watch');
+      await this.open('/home');
+      await shown(page, 'app-animals');
+    });
   }
 
   /** Every dialog of the chain, then Cancel back to the selection. */
@@ -449,7 +557,9 @@ async function main(): Promise<void> {
       for (const size of sizes) {
         console.log(`${variant} on a ${size.name}:`);
         const context = await browser.newContext(size.options);
-        const walk = new Walk(await context.newPage(), api, stack.url, variant, size.name, folder);
+        const watch = stack.shared.get('watch.simulator') as WatchSimulator;
+        const page = await context.newPage();
+        const walk = new Walk(page, api, stack.url, variant, size.name, folder, undefined, watch);
         await walk.run();
         failures.push(...walk.failures);
         await context.close();

@@ -199,7 +199,6 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions) s.unsubscribe();
-    if (this.isOrvena) this.orvenaSource.closeGains();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
   }

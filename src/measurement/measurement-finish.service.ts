@@ -10,6 +10,8 @@ export interface FinishedMeasurement {
   patientId?: string | undefined;
   testId?: string | undefined;
   isOrvena: boolean;
+  /** Through the watch: the repeat screen hands it on, so a repeat comes back to the units the same way. */
+  isRemote?: boolean;
 }
 
 /** Where a finished measurement leads: forward to the repeat question, or back into the clinic test. */
@@ -64,6 +66,7 @@ export class MeasurementFinishService {
     const id = clinic ? m.patientId : m.animalId;
     const queryParams: NavigationExtras['queryParams'] = { id };
     if (m.isOrvena) queryParams['isOrvena'] = 'isOrvena';
+    if (m.isOrvena && m.isRemote) queryParams['isRemote'] = 'true';
     return { direction: 'forward', url: ['repeat-measurement'], extras: { queryParams } };
   }
 

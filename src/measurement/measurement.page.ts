@@ -255,7 +255,7 @@ export class MeasurementPage implements OnInit, OnDestroy {
       this.isStopping = false;
       this.isStartDisable = false;
     }
-    const route = await this.finish.afterFinish({ ...this.params, isOrvena: this.params.isOrvena });
+    const route = await this.finish.afterFinish(this.params);
     if (route.direction === 'back') await this.navigation.navigateBack(route.url, route.extras);
     else await this.navigation.navigateForward(route.url, route.extras);
   }

@@ -135,6 +135,14 @@ describe('the live recording from Orvena units over Bluetooth LE', () => {
     expect(after).toEqual([['FF FF 4D 10 35 00 00 03'], ['FF FF 4D 10 35 00 00 03'], [], []]);
     expect(shown.at(-1)).toEqual([3, 1]);
     expect(w.units.commands.currentGain).toBe(3);
+    // A screen opened later shows the one gain state for both groups; the start makes the units match it.
+    const reopened: number[][] = [];
+    w.source.gains$().subscribe((g) => reopened.push(g));
+    expect(reopened.at(-1)).toEqual([3, 3]);
+    await w.recording.onStreamStart();
+    await moreBlocks(w, 2);
+    await w.recording.onRecordStop();
+    expect([...w.units.air.units.values()].map((u) => u.gain)).toEqual([3, 3, 3, 3]);
   });
 
   it('a unit that stops sending is told once, its channel is reported silent, and the other units go on', async () => {
@@ -189,6 +197,12 @@ describe('the live recording from Orvena units through the watch', () => {
     expect(after().indexOf('RECORD_STOP')).toBeLessThan(after().indexOf('UNSUBSCRIBE_FROM_ALL_SENSORS'));
     const [first, second] = await rows(w, 2);
     expectScoresOfFile(w, first!, second!, await captureOf(w, first!));
+    // The repeat question keeps the way to the units, for a repeat that comes straight back to them.
+    expect(await w.finish.afterFinish({ animalId: '42', isOrvena: true, isRemote: true })).toEqual({
+      direction: 'forward',
+      url: ['repeat-measurement'],
+      extras: { queryParams: { id: '42', isOrvena: 'isOrvena', isRemote: 'true' } },
+    });
   });
 
   it('"12dB gain" goes out as SET_GAIN 3 to the group\'s units, and the control follows the gain the unit took', async () => {

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BehaviorSubject, filter, type Observable, Subscription } from 'rxjs';
+import { BehaviorSubject, filter, Observable, Subscription } from 'rxjs';
 import { sameUuid } from '../platform/ble-link';
 import type { DiscoveredDevice } from '../units/ble-device';
 import type { BleBatch } from '../units/ble-sample-decoder';
@@ -44,7 +44,6 @@ export class OrvenaMeasurementSource implements MeasurementSource<BleBatch> {
   private readonly gainsSubj = new BehaviorSubject<number[]>([2, 2]);
   /** The level this screen is sending: the gain state's echo of it is no change of the other group. */
   private sending: number | undefined;
-  private gainWatch: Subscription | undefined;
 
   constructor(
     @Inject(BleService) private readonly bleService: LinkForMeasurement,
@@ -87,7 +86,13 @@ export class OrvenaMeasurementSource implements MeasurementSource<BleBatch> {
   async start(): Promise<void> {
     this.streaming = true;
     try {
-      // Through the watch every unit is set to its group's gain as the screen shows it.
+      // Every unit records at its group's gain as the screen shows it: a gain the screen opened with
+      // may be another group's, since the gain state is one for all units.
+      if (!this.isRemote) {
+        const levels = this.levels;
+        for (const group of [0, 1] as const) await this.sendGain(group, levels[group]!);
+      }
+      // Through the watch the streaming start itself sets each unit's gain.
       await this.bleService.streamOrvenaData$((position) => this.levels[groupOfPosition(position)]!);
     } catch (err) {
       this.streaming = false;
@@ -107,22 +112,20 @@ export class OrvenaMeasurementSource implements MeasurementSource<BleBatch> {
 
   /**
    * The gain level (1 … 9) of each muscle group's units, as the screen shows it. It opens with the
-   * current gain and follows each later value of it, except this screen's own changes, which belong
-   * to one group only.
+   * current gain and follows each later value of it while subscribed, except this screen's own
+   * changes, which belong to one group only.
    */
   gains$(): Observable<number[]> {
-    this.gainWatch?.unsubscribe();
-    this.gainWatch = this.commands.gain$.subscribe((level) => {
-      if (level === this.sending) return;
-      this.gainsSubj.next(this.levels.map(() => level));
+    return new Observable<number[]>((subscriber) => {
+      const watch = this.commands.gain$.subscribe((level) => {
+        if (level !== this.sending) this.gainsSubj.next(this.levels.map(() => level));
+      });
+      const shown = this.gainsSubj.subscribe(subscriber);
+      return () => {
+        watch.unsubscribe();
+        shown.unsubscribe();
+      };
     });
-    return this.gainsSubj.asObservable();
-  }
-
-  /** Ends following the gain state, when the screen closes. */
-  closeGains(): void {
-    this.gainWatch?.unsubscribe();
-    this.gainWatch = undefined;
   }
 
   /**
@@ -131,6 +134,10 @@ export class OrvenaMeasurementSource implements MeasurementSource<BleBatch> {
    */
   async setGain(group: 0 | 1, level: number): Promise<void> {
     this.show(group, level);
+    await this.sendGain(group, level);
+  }
+
+  private async sendGain(group: 0 | 1, level: number): Promise<void> {
     const units = (this.isRemote ? this.relay.discoveredDevicesSub.value : this.bleService.discoveredDevices)
       .slice(2 * group, 2 * group + 2)
       .filter((unit): unit is DiscoveredDevice => unit !== undefined);

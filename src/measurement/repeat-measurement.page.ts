@@ -88,6 +88,9 @@ export class RepeatMeasurementPage {
   async onSelectMuslesPage(): Promise<void> {
     const queryParams: Record<string, string | boolean | null> = { id: this.id, isRepeat: true };
     if (this.isOrvena) queryParams['isOrvena'] = 'isOrvena';
+    // The selection goes straight back to the units-state screen, which must reach the units the same way.
+    if (this.isOrvena && this.route.snapshot.queryParamMap.get('isRemote') === 'true')
+      queryParams['isRemote'] = 'true';
     const moved = this.isClinic
       ? await this.navigation.navigateForward([
           'projects',

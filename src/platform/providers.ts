@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import { NgZone, type Provider } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { buildAppId, buildMode } from '../app/build-setting';
 import { ANALYTICS } from './analytics';
@@ -79,11 +79,14 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     {
       provide: BLE_LINK,
       // Without a lab bridge a browser uses Web Bluetooth, e.g. a desktop Chrome next to real units.
-      useFactory: (env: EnvironmentService) =>
+      useFactory: (env: EnvironmentService, zone: NgZone) =>
         native || !env.environment.labBridgeUrl
           ? new CapacitorBleLink()
-          : new WebBleLink(env.environment.labBridgeUrl),
-      deps: [EnvironmentService],
+          : new WebBleLink(env.environment.labBridgeUrl, globalThis.WebSocket, {
+              outside: (run) => zone.runOutsideAngular(run),
+              inside: (run) => zone.run(run),
+            }),
+      deps: [EnvironmentService, NgZone],
     },
     {
       provide: ANDROID_PERMISSIONS,

@@ -46,7 +46,6 @@ export async function localOrvenaWorld(
     source,
     async dispose() {
       core.recording.close();
-      source.closeGains();
       w.stop();
       await core.dispose();
     },
@@ -71,7 +70,6 @@ export async function remoteOrvenaWorld(
     source,
     async dispose() {
       core.recording.close();
-      source.closeGains();
       await r.stop();
       await core.dispose();
     },

@@ -21,6 +21,18 @@ import {
 
 type WebSocketCtor = new (url: string) => WebSocket;
 
+/**
+ * Where the link's callbacks run. Units notify many times a second each: their notifications are
+ * delivered `outside` the screens' change detection (the measurement draws what they carry itself),
+ * every other answer `inside` it, where the dialogs that show it expect it.
+ */
+export interface CallbackZone {
+  outside<T>(run: () => T): T;
+  inside<T>(run: () => T): T;
+}
+
+const sameZone: CallbackZone = { outside: (run) => run(), inside: (run) => run() };
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -36,10 +48,13 @@ export class WebBleLink implements BleLink {
   private nextId = 1;
   private readonly calls = new Map<number, Pending>();
   private readonly streams = new Map<number, Subscriber<unknown>>();
+  /** Streams of notifications, whose values are delivered outside. */
+  private readonly notifying = new Set<number>();
 
   constructor(
     private readonly bridgeUrl: string | undefined,
     private readonly WebSocketImpl: WebSocketCtor | undefined = globalThis.WebSocket,
+    private readonly zone: CallbackZone = sameZone,
   ) {}
 
   initialize(): Promise<{ status: string }> {
@@ -140,6 +155,7 @@ export class WebBleLink implements BleLink {
       const id = this.nextId++;
       let ws: WebSocket | undefined;
       this.streams.set(id, subscriber as Subscriber<unknown>);
+      if (method === 'subscribe') this.notifying.add(id);
       this.socket().then(
         (socket) => {
           ws = socket;
@@ -151,6 +167,7 @@ export class WebBleLink implements BleLink {
         },
       );
       return () => {
+        this.notifying.delete(id);
         if (this.streams.delete(id) && ws) this.send(ws, { id, op: 'cancel' });
       };
     });
@@ -165,18 +182,26 @@ export class WebBleLink implements BleLink {
     if (!this.bridgeUrl || !this.WebSocketImpl) {
       return Promise.reject(bleError('No lab bridge is configured for Bluetooth', 'initialize'));
     }
-    const ws = new this.WebSocketImpl(bridgeBleUrl(this.bridgeUrl));
-    this.opened = new Promise<WebSocket>((resolve, reject) => {
-      ws.onopen = () => resolve(ws);
-      ws.onmessage = (event: MessageEvent) => {
-        if (typeof event.data === 'string') this.receive(event.data);
-      };
-      ws.onerror = () => undefined;
-      ws.onclose = () => {
-        reject(bleError('The lab bridge for Bluetooth is not reachable', 'initialize'));
-        this.lost();
-      };
-    });
+    const WebSocketImpl = this.WebSocketImpl;
+    const url = bridgeBleUrl(this.bridgeUrl);
+    const inside = this.zone.inside;
+    // Opened outside, so its messages cost nothing until one is handed in.
+    this.opened = this.zone.outside(
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocketImpl(url);
+          ws.onopen = () => inside(() => resolve(ws));
+          ws.onmessage = (event: MessageEvent) => {
+            if (typeof event.data === 'string') this.receive(event.data);
+          };
+          ws.onerror = () => undefined;
+          ws.onclose = () =>
+            inside(() => {
+              reject(bleError('The lab bridge for Bluetooth is not reachable', 'initialize'));
+              this.lost();
+            });
+        }),
+    );
     return this.opened;
   }
 
@@ -187,6 +212,14 @@ export class WebBleLink implements BleLink {
     } catch {
       return;
     }
+    if (reply.kind === 'next' && this.notifying.has(reply.id)) {
+      this.streams.get(reply.id)?.next(reply.value);
+      return;
+    }
+    this.zone.inside(() => this.answer(reply));
+  }
+
+  private answer(reply: BleBridgeReply): void {
     const call = this.calls.get(reply.id);
     if (call) {
       this.calls.delete(reply.id);
@@ -199,6 +232,7 @@ export class WebBleLink implements BleLink {
     if (reply.kind === 'next') stream.next(reply.value);
     else if (reply.kind === 'error' || reply.kind === 'complete') {
       this.streams.delete(reply.id);
+      this.notifying.delete(reply.id);
       if (reply.kind === 'error') stream.error(bleError(reply.error.message, reply.error.name));
       else stream.complete();
     }
@@ -212,5 +246,6 @@ export class WebBleLink implements BleLink {
     for (const stream of this.streams.values()) stream.error(error);
     this.calls.clear();
     this.streams.clear();
+    this.notifying.clear();
   }
 }
