@@ -1,4 +1,4 @@
-import { firstValueFrom, take, toArray } from 'rxjs';
+import { firstValueFrom, map, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { bleError } from '../../src/platform/ble-link';
@@ -70,6 +70,47 @@ describe('Bluetooth route of the lab bridge', () => {
     await until(() => states.length === 2);
     expect(states).toEqual(['connected', 'disconnected']);
     expect(units.simulator.unit('U1')!.connected).toBe(false);
+  });
+
+  it('delivers the notifications as they come and hands every other answer in through the zone', async () => {
+    let inside = false;
+    let handedIn = 0;
+    const link = new WebBleLink(
+      bridge.url,
+      WebSocket as unknown as new (url: string) => globalThis.WebSocket,
+      {
+        outside: (run) => run(),
+        inside: (run) => {
+          handedIn++;
+          inside = true;
+          try {
+            return run();
+          } finally {
+            inside = false;
+          }
+        },
+      },
+    );
+    const states: string[] = [];
+    link.connect('U1').subscribe({
+      next: (s) => states.push(`${s.status} ${inside}`),
+      // The bridge stops after the test and ends the stream.
+      error: () => undefined,
+    });
+    await until(() => states.length === 1);
+    expect(states).toEqual(['connected true']);
+    await link.discover('U1');
+    const before = handedIn;
+    const notes = await firstValueFrom(
+      link.subscribe('U1', service, data).pipe(
+        take(5),
+        map((n) => `${n.status} ${inside}`),
+        toArray(),
+      ),
+    );
+    // The confirmation too comes as a notification: the live path never enters the zone.
+    expect(notes).toEqual(['subscribed false', ...Array(4).fill('subscribedResult false')]);
+    expect(handedIn).toBe(before);
   });
 
   it('hands failures on with their name and message', async () => {
