@@ -347,20 +347,9 @@ export class Walk {
       // The watch keeps its units from an earlier walk: it lets them go and announces each one again.
       if (connection === 'Internet') {
         await devices.locator('[data-test=devices-refresh]').click();
-        await page.waitForFunction(
-          () => !!document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
-          undefined,
-          { timeout: wait },
-        );
+        await this.proceedEnabled(false);
       }
-      await devices.locator('[data-test=devices-all]').click();
-      await page.waitForFunction(
-        () => !document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
-        undefined,
-        { timeout: wait },
-      );
-      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
-      await devices.locator('[data-test=devices-proceed]').click();
+      await this.connectAll(devices);
       await modal('app-modal-est-type').getByRole('button', { name: mode }).click();
       const units = await shown(page, 'app-orvena-units-state');
       await page.waitForFunction(
@@ -442,14 +431,7 @@ export class Walk {
     }
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
     await this.shot('available-devices-dialog');
-    await devices.locator('[data-test=devices-all]').click();
-    await page.waitForFunction(
-      () => !document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
-      undefined,
-      { timeout: wait },
-    );
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
-    await devices.locator('[data-test=devices-proceed]').click();
+    await this.connectAll(devices);
     await button('app-modal-est-type', '10 High').waitFor({ timeout: wait });
     await this.shot('scoring-mode-dialog');
     await button('app-modal-est-type', 'Cancel').click();
@@ -458,6 +440,23 @@ export class Walk {
     await page.waitForFunction(() => !document.querySelector('ion-modal, ion-loading'), undefined, {
       timeout: wait,
     });
+  }
+
+  /** "Select All Units" in the available-devices dialog, and its Proceed once every unit is connected. */
+  private async connectAll(devices: Locator): Promise<void> {
+    await devices.locator('[data-test=devices-all]').click();
+    await this.proceedEnabled(true);
+    await this.page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
+    await devices.locator('[data-test=devices-proceed]').click();
+  }
+
+  private async proceedEnabled(enabled: boolean): Promise<void> {
+    await this.page.waitForFunction(
+      (on) =>
+        on !== !!document.querySelector('ion-modal [data-test=devices-proceed]')?.hasAttribute('disabled'),
+      enabled,
+      { timeout: wait },
+    );
   }
 
   private async clinicScreens(): Promise<void> {

@@ -57,32 +57,23 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
               data-test="record-light"
             ></ion-icon>
             <span class="gain-label" [id]="'gain-label-' + i">Gain</span>
-            @if (isOrvena) {
-              <ion-select
-                class="gain"
-                [interface]="isTablet ? 'popover' : 'action-sheet'"
-                [ngModel]="unitGains[i]"
-                (ngModelChange)="onUnitGain(i, $event)"
-                [attr.aria-labelledby]="'gain-label-' + i"
-                data-test="gain"
-              >
+            <ion-select
+              class="gain"
+              [interface]="isTablet ? 'popover' : 'action-sheet'"
+              [ngModel]="isOrvena ? unitGains[i] : gains[i]"
+              (ngModelChange)="isOrvena ? onUnitGain(i, $event) : onGain(i, $event)"
+              [attr.aria-labelledby]="'gain-label-' + i"
+              data-test="gain"
+            >
+              @if (isOrvena) {
                 @for (level of unitLevels; track level.value) {
                   <ion-select-option [value]="level.value">{{ level.label | titleCase }}</ion-select-option>
                 }
-              </ion-select>
-            } @else {
-              <ion-select
-                class="gain"
-                [interface]="isTablet ? 'popover' : 'action-sheet'"
-                [ngModel]="gains[i]"
-                (ngModelChange)="onGain(i, $event)"
-                [attr.aria-labelledby]="'gain-label-' + i"
-                data-test="gain"
-              >
+              } @else {
                 <ion-select-option value="high">{{ 'high' | titleCase }}</ion-select-option>
                 <ion-select-option value="low">{{ 'low' | titleCase }}</ion-select-option>
-              </ion-select>
-            }
+              }
+            </ion-select>
             @if (isTablet) {
               <h2 class="name">{{ group.name | titleCase }}</h2>
             }

@@ -6,7 +6,7 @@ import type { MeasurementRecord } from '../store/records';
 import { scaleBleSample } from '../units/ble-sample-decoder';
 import { hex, until } from '../units/testing/units-world';
 import { localOrvenaWorld, remoteOrvenaWorld } from './testing/orvena-world';
-import { worldSettings } from './testing/recording-world';
+import { seedScoring, worldSettings } from './testing/recording-world';
 
 type World = Awaited<ReturnType<typeof localOrvenaWorld>> | Awaited<ReturnType<typeof remoteOrvenaWorld>>;
 
@@ -25,17 +25,7 @@ afterEach(async () => {
 async function opened<W extends World>(made: Promise<W>): Promise<W & { blocks: () => number }> {
   const w = await made;
   world = w;
-  await w.db.addUserSettingsToDB(worldSettings);
-  await w.db.addAnimalParamsToDB({
-    year: '[]',
-    sex: [],
-    breed: [],
-    type: [],
-    workload: [],
-    horse_situation: { '1': 'Walk', '2': 'Trot' },
-    dog_situation: { '1': 'Walk', '2': 'Trot' },
-  });
-  await w.db.loadAnimalsParamsFromDB();
+  await seedScoring(w.db);
   w.actions.setAnimalId('42');
   w.recording.open(w.source);
   await w.actions.init();

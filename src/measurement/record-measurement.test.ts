@@ -10,7 +10,7 @@ import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-
 import type { HubDecoderInput } from './decoder-workers';
 import type { MeasurementSource } from './measurement-source';
 import type { MeasurementRecord } from '../store/records';
-import { recordingWorld, worldSettings } from './testing/recording-world';
+import { recordingWorld, seedScoring, worldSettings } from './testing/recording-world';
 
 let hub: HubSimulator;
 let world: Awaited<ReturnType<typeof recordingWorld>> | undefined;
@@ -28,17 +28,7 @@ afterEach(async () => {
 async function opened(variant: Variant, groups: number[]) {
   const w = await recordingWorld(hub, variant, groups);
   world = w;
-  await w.db.addUserSettingsToDB(worldSettings);
-  await w.db.addAnimalParamsToDB({
-    year: '[]',
-    sex: [],
-    breed: [],
-    type: [],
-    workload: [],
-    horse_situation: { '1': 'Walk', '2': 'Trot' },
-    dog_situation: { '1': 'Walk', '2': 'Trot' },
-  });
-  await w.db.loadAnimalsParamsFromDB();
+  await seedScoring(w.db);
   w.actions.setAnimalId('42');
   await w.tcp.connect();
   w.recording.open(w.source);

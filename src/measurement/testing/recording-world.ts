@@ -36,6 +36,21 @@ export const worldSettings: Omit<SettingsRecord, 'id'> = {
   situations: { '2': { '5': { max_s: '0.7', max_t: '900', threshold: '0.3' } } },
 };
 
+/** The scoring settings and the animals' situations that the worlds' actions are scored with. */
+export async function seedScoring(db: Awaited<ReturnType<typeof openStore>>['db']): Promise<void> {
+  await db.addUserSettingsToDB(worldSettings);
+  await db.addAnimalParamsToDB({
+    year: '[]',
+    sex: [],
+    breed: [],
+    type: [],
+    workload: [],
+    horse_situation: { '1': 'Walk', '2': 'Trot' },
+    dog_situation: { '1': 'Walk', '2': 'Trot' },
+  });
+  await db.loadAnimalsParamsFromDB();
+}
+
 export function muscleGroup(id: number): MuscleGroupRecord {
   return {
     id,
