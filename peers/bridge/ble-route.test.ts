@@ -104,13 +104,13 @@ describe('Bluetooth route of the lab bridge', () => {
     const notes = await firstValueFrom(
       link.subscribe('U1', service, data).pipe(
         take(5),
-        map((n) => `${n.status} ${inside}`),
+        // Counted as each one comes: a notification already on its way after the cancel is no longer live.
+        map((n) => `${n.status} ${inside} ${handedIn - before}`),
         toArray(),
       ),
     );
     // The confirmation too comes as a notification: the live path never enters the zone.
-    expect(notes).toEqual(['subscribed false', ...Array(4).fill('subscribedResult false')]);
-    expect(handedIn).toBe(before);
+    expect(notes).toEqual(['subscribed false 0', ...Array(4).fill('subscribedResult false 0')]);
   });
 
   it('hands failures on with their name and message', async () => {
