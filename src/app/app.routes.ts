@@ -44,6 +44,17 @@ export const routes: Routes = [
       import('../measurement/repeat-measurement.page').then((m) => m.RepeatMeasurementPage),
   },
   {
+    path: 'measurements/:id',
+    canActivate: [AuthGuard],
+    loadComponent: () => import('../results/measurement.page').then((m) => m.MeasurementResultsPage),
+  },
+  {
+    path: 'patients/:id/measurements',
+    canActivate: [AuthGuard],
+    loadComponent: () =>
+      import('../results/patient-measurements.page').then((m) => m.PatientMeasurementsPage),
+  },
+  {
     path: ':id',
     loadComponent: () => import('../records/animal-profile.page').then((m) => m.AnimalProfilePage),
   },

@@ -183,10 +183,12 @@ export class AuthService {
     await this.setAnalyticsUser(null);
     this.authStatusSubject.next(false);
     const drops = this.tableNames.map((name) => this.db.dropTableFromDB(name));
+    // The results history is no table of the sync's; it is the user's data all the same.
+    const history = this.db.clearResultsHistory();
     // The sign-in screen opens with the first finished drop; the others complete behind it.
     await (drops.length ? Promise.race(drops) : Promise.resolve());
     await this.navigation.navigateRoot('/auth/sign-in');
-    await Promise.all(drops);
+    await Promise.all([...drops, history]);
   }
 
   storeAuthToken(token: string): Promise<void> {

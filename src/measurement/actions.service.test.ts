@@ -217,6 +217,64 @@ describe('ActionsService, equine', () => {
     ]);
   });
 
+  it('keeps each stopped action in the results history beside its rows, a new screen starting a new measurement', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: 1_750_000_000_000 });
+    try {
+      const h = await animalHarness();
+      const first = h.actions.measurementId!;
+      await h.actions.action('walk', 'l');
+      h.feed(burst);
+      vi.advanceTimersByTime(42_400);
+      await h.actions.action('trot', 'r');
+      vi.advanceTimersByTime(5_000);
+      await h.actions.stopAction();
+      const rows = await h.rows(4);
+      const kept = await h.db.loadResultsOfMeasurement(first);
+      expect(kept.map((e) => [e.action_index, e.group_index, e.muscle_group_name, e.action_type])).toEqual([
+        [0, 1, 'group 5', 'walk-l'],
+        [0, 2, 'group 9', 'walk-l'],
+        [1, 1, 'group 5', 'trot-r'],
+        [1, 2, 'group 9', 'trot-r'],
+      ]);
+      const scores = (r: object) =>
+        (
+          [
+            'e_1',
+            'e_2',
+            's_1',
+            's_2',
+            't_1',
+            't_2',
+            'balance',
+            'wavFile',
+            'muscle_group_id',
+            'surface',
+          ] as const
+        ).map((k) => (r as Record<string, unknown>)[k]);
+      expect(kept.map(scores)).toEqual(rows.map(scores));
+      expect(kept.map((e) => e.record_id)).toEqual(rows.map((r) => String(r.id)));
+      expect(kept.map((e) => [e.subject_id, e.started_at, e.duration_ms])).toEqual([
+        [42, 1_750_000_000_000, 42_400],
+        [42, 1_750_000_000_000, 42_400],
+        [42, 1_750_000_042_400, 5_000],
+        [42, 1_750_000_042_400, 5_000],
+      ]);
+
+      await h.actions.init();
+      expect(h.actions.measurementId).toBeGreaterThan(first);
+      await h.actions.action('gallop', 'c');
+      await h.actions.stopAction();
+      const next = await h.db.loadResultsOfMeasurement(h.actions.measurementId!);
+      expect(next.map((e) => [e.action_index, e.action_type])).toEqual([
+        [0, 'gallop-c'],
+        [0, 'gallop-c'],
+      ]);
+      expect((await h.db.loadResultsOfSubject(42)).length).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('animal parameters delivered again during an action keep its calculators', async () => {
     const h = await animalHarness([5]);
     await h.actions.action('walk', 'l');
@@ -327,6 +385,17 @@ describe('ActionsService, clinic', () => {
       measurement_type: 'own',
     });
     expect(g2).toMatchObject({ muscle_group_id: 5, action_type: 'Sit_to_stand' });
+    expect(await h.db.loadResultsOfMeasurement(h.actions.measurementId!)).toMatchObject([
+      {
+        subject_id: 7,
+        test_id: 12,
+        muscle_group_id: 9,
+        type: 'static',
+        measurement_type: 'own',
+        group_index: 1,
+      },
+      { subject_id: 7, test_id: 12, muscle_group_id: 5, action_type: 'Sit_to_stand', group_index: 2 },
+    ]);
     expect(h.controls.calls).toEqual([['action-Sit_to_stand', 'secondary']]);
 
     h.actions.setIsOneTime(true);

@@ -12,6 +12,7 @@ import { MeasureMusclesService, type ChosenMuscle } from './measure-muscles.serv
 import { PatientSituationService } from './patient-situation.service';
 import { mergePatientTests } from './patient-tests';
 import { SubjectSituationService } from './subject-situation.service';
+import { historyEntries, newMeasurementId } from './history-entries';
 
 type Scores = Pick<
   TcpContainerService,
@@ -52,6 +53,12 @@ export class ActionsService {
   testId: number | string | undefined;
   isOneTime = false;
   readonly repeatMeasurementSubj = new Subject<boolean>();
+  /** The measurement under way, which its actions' results are kept under in the history. */
+  measurementId: number | undefined;
+  private actionIndex = 0;
+  /** When the running action started: wall time for the history, a steady clock for its duration. */
+  private actionStartedAt = 0;
+  private actionStartedTick = 0;
   private readonly recordStatus = new Subject<boolean>();
   private paramsSubscription: Subscription | undefined;
   /** The capture file of the running action. */
@@ -80,6 +87,9 @@ export class ActionsService {
   /** Loads the settings; the service accepts actions once the situations are known. */
   async init(): Promise<void> {
     this.changeActionStatus = false;
+    // The measurement screen calls this as it opens: each opening is one measurement of the history.
+    this.measurementId = newMeasurementId();
+    this.actionIndex = 0;
     this.settingsEST = await this.dbService.loadUserSettingsByID();
     this.paramsSubscription?.unsubscribe();
     this.paramsSubscription = undefined;
@@ -141,6 +151,8 @@ export class ActionsService {
     if (!previous) this.mark('start');
     this.currentAction = name;
     this.currentActionString = actionString;
+    this.actionStartedAt = Date.now();
+    this.actionStartedTick = performance.now();
     this.controls.setColor(`action-${actionString}`, 'secondary');
     this.recordStatus.next(true);
   }
@@ -161,6 +173,13 @@ export class ActionsService {
     this.mark(next !== undefined && next !== running ? 'switch' : 'end');
     // The scores are read now: blocks arriving while the file answers already belong to the next action.
     const records = this.buildRecords(running);
+    const kept = {
+      measurementId: this.measurementId ?? this.actionStartedAt,
+      actionIndex: this.actionIndex++,
+      startedAt: this.actionStartedAt,
+      durationMs: Math.max(0, Math.round(performance.now() - this.actionStartedTick)),
+      groupNames: this.groupNames(),
+    };
     this.currentAction = undefined;
     this.currentActionString = undefined;
     const capture = this.capture;
@@ -170,6 +189,13 @@ export class ActionsService {
     const wavFile = capture ? await capture.created : '';
     for (const record of records) record.wavFile = wavFile;
     void this.dbService.addAllMeasurementToDB(records);
+    // After the rows' ids are given, so each history entry names its row.
+    void this.dbService.addResultsToHistory(historyEntries(records, kept));
+  }
+
+  /** The chosen groups' names by id, as the measurement screen shows them. */
+  private groupNames(): Map<number, string | null> {
+    return new Map(this.measureMusclesService.muscleGroupsSubj.value.map((g) => [Number(g.id), g.name]));
   }
 
   private buildRecords(actionString: string): MeasurementResult[] {

@@ -67,6 +67,9 @@ export class MeasurementFinishService {
     const queryParams: NavigationExtras['queryParams'] = { id };
     if (m.isOrvena) queryParams['isOrvena'] = 'isOrvena';
     if (m.isOrvena && m.isRemote) queryParams['isRemote'] = 'true';
+    // The repeat question shows what this measurement recorded.
+    if (this.actionsService.measurementId !== undefined)
+      queryParams['measurementId'] = String(this.actionsService.measurementId);
     return { direction: 'forward', url: ['repeat-measurement'], extras: { queryParams } };
   }
 

@@ -123,7 +123,7 @@ describe('the live recording from the hub', () => {
     expect(await w.finish.afterFinish({ animalId: '42', isOrvena: false })).toEqual({
       direction: 'forward',
       url: ['repeat-measurement'],
-      extras: { queryParams: { id: '42' } },
+      extras: { queryParams: { id: '42', measurementId: String(w.actions.measurementId) } },
     });
   });
 

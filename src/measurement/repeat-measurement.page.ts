@@ -14,6 +14,7 @@ import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { TitleCasePipe } from '../app/ui/title-case';
 import { OrvenaUnitsService } from '../units/orvena-units.service';
+import { MeasurementResultsComponent } from '../results/measurement-results.component';
 import { ActionsService } from './actions.service';
 
 const questions = {
@@ -25,7 +26,17 @@ const questions = {
 /** After a measurement: the same subject again, or home. */
 @Component({
   selector: 'app-repeat-measurement',
-  imports: [TitleCasePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [
+    MeasurementResultsComponent,
+    TitleCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -33,6 +44,11 @@ const questions = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
+      @if (measurementId !== undefined) {
+        <ion-card class="results">
+          <ion-card-content><app-measurement-results [measurementId]="measurementId" /></ion-card-content>
+        </ion-card>
+      }
       <ion-card>
         <ion-card-content>
           <p class="question" data-test="repeat-question">{{ question }}</p>
@@ -75,6 +91,12 @@ export class RepeatMeasurementPage {
   ) {
     this.question = questions[environment.variant];
     this.isClinic = environment.isClinic;
+  }
+
+  /** The measurement just finished, whose results stand above the question. */
+  get measurementId(): number | undefined {
+    const text = this.route.snapshot.queryParamMap.get('measurementId');
+    return text ? Number(text) : undefined;
   }
 
   private get id(): string | null {

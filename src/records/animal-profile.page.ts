@@ -27,6 +27,7 @@ import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { LocalImageDirective } from '../app/ui/local-image.directive';
 import { TitleCasePipe } from '../app/ui/title-case';
+import { SubjectMeasurementsComponent } from '../results/subject-measurements.component';
 import { DbService } from '../store/db.service';
 import type { AnimalRecord } from '../store/records';
 import { errorText } from './record-rows';
@@ -35,6 +36,7 @@ import { errorText } from './record-rows';
 @Component({
   selector: 'app-animal-profile',
   imports: [
+    SubjectMeasurementsComponent,
     TitleCasePipe,
     LocalImageDirective,
     IonHeader,
@@ -117,6 +119,15 @@ import { errorText } from './record-rows';
             </ion-row>
           </ion-grid>
         </ion-card>
+        <app-subject-measurements
+          class="history"
+          [subjectId]="a.id"
+          startLabel="Start measurement"
+          [startHint]="
+            'Measure this ' + (isCanine ? 'dog' : 'horse') + ' to see its results and trends here.'
+          "
+          (startMeasurement)="toMuscleGroupsPage(a.id)"
+        />
       } @else if (missing) {
         <p class="missing">This animal is not stored on this device.</p>
       }
@@ -136,6 +147,11 @@ import { errorText } from './record-rows';
       .missing {
         text-align: center;
       }
+      .history {
+        max-width: 640px;
+        margin: 0 auto;
+        padding: 0 10px;
+      }
     `,
   ],
 })
@@ -145,7 +161,7 @@ export class AnimalProfilePage {
   missing = false;
   readonly backButtonText: string;
   readonly viewTitle: string;
-  private readonly isCanine: boolean;
+  readonly isCanine: boolean;
 
   constructor(
     private readonly route: ActivatedRoute,

@@ -21,6 +21,7 @@ import type { Subscription } from 'rxjs';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
+import { PatientMeasurementsButtonComponent } from '../results/patient-measurements-button.component';
 import { DbService } from '../store/db.service';
 import type { PatientRecord } from '../store/records';
 import { swipeableSheet } from './dialog-options';
@@ -32,6 +33,7 @@ import { errorText, rowsOfProject } from './record-rows';
 @Component({
   selector: 'app-list-of-patients',
   imports: [
+    PatientMeasurementsButtonComponent,
     MatTableModule,
     MatSortModule,
     IonHeader,
@@ -77,6 +79,7 @@ import { errorText, rowsOfProject } from './record-rows';
           <ng-container matColumnDef="actions">
             <th mat-header-cell *matHeaderCellDef>Actions</th>
             <td mat-cell *matCellDef="let p">
+              <app-patient-measurements-button [patientId]="p.id" />
               <ion-button
                 fill="clear"
                 color="danger"

@@ -24,6 +24,7 @@ import type { Subscription } from 'rxjs';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { TitleCasePipe } from '../app/ui/title-case';
+import { PatientMeasurementsButtonComponent } from '../results/patient-measurements-button.component';
 import { DbService } from '../store/db.service';
 import type { PatientRecord, ProjectRecord, TestRecord } from '../store/records';
 import { AddNewPatientModal } from './add-new-patient.modal';
@@ -49,6 +50,7 @@ function filterText(event: Event): string {
 @Component({
   selector: 'app-project',
   imports: [
+    PatientMeasurementsButtonComponent,
     TitleCasePipe,
     MatTableModule,
     MatSortModule,

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BehaviorSubject, type Observable, from, map } from 'rxjs';
+import { BehaviorSubject, type Observable, from, lastValueFrom, map } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import type { Variant } from '../app/variant';
 import {
@@ -9,6 +9,7 @@ import {
   type SqliteStorage,
 } from '../platform/sqlite-storage';
 import { removalOf, statusAfterEdit } from './record-status';
+import { ResultsHistoryStore, type ResultsHistoryEntry } from './results-history.store';
 import type {
   AnimalParams,
   AnimalRecord,
@@ -45,6 +46,8 @@ export class DbService {
   readonly patientsSubject = new BehaviorSubject<PatientRecord[]>([]);
   readonly testsSubject = new BehaviorSubject<TestRecord[]>([]);
   readonly settingsSubject = new BehaviorSubject<SettingsRecord | undefined>(undefined);
+  /** The results history: a store of its own on this connection, outside the sync's tables. */
+  private readonly resultsHistory = new ResultsHistoryStore((use) => this.withDb(use));
 
   private readonly variant: Variant;
   private readonly animalTable: 'dogs' | 'horses';
@@ -98,7 +101,11 @@ export class DbService {
   /** Opens the variant's database; starts at once and completes once (fails with the platform's error). */
   createDB$(): Observable<void> {
     if (!this.opening) {
-      this.opening = this.storage.open(this.databaseName).then((c) => (this.database = c));
+      this.opening = this.storage.open(this.databaseName).then(async (c) => {
+        // Before any statement: a database made by an earlier version gains the history table here.
+        await this.resultsHistory.prepare(c);
+        return (this.database = c);
+      });
       this.opening.catch(() => (this.opening = undefined));
     }
     return from(this.opening).pipe(map(() => undefined));
@@ -181,9 +188,13 @@ export class DbService {
     return this.run(`DELETE FROM ${this.animalTable} WHERE id = ?`, [id]);
   }
 
-  updateMeasurementByAnimalId(newId: number, oldId: number): Promise<void> {
+  /** Also moves the animal's results history to the new id. */
+  async updateMeasurementByAnimalId(newId: number, oldId: number): Promise<void> {
     const column = this.animalColumn;
-    return this.run(`UPDATE measurement SET ${column} = ? WHERE ${column} = ?`, [newId, oldId]);
+    const rows = this.run(`UPDATE measurement SET ${column} = ? WHERE ${column} = ?`, [newId, oldId]);
+    const history = this.resultsHistory.moveSubject(newId, oldId);
+    await rows;
+    await history;
   }
 
   loadAnimalsFromDB(): Promise<boolean> {
@@ -403,8 +414,41 @@ export class DbService {
     return this.run("DELETE FROM measurement WHERE status = 'synced'");
   }
 
-  updateMeasurementPatientId(newId: number, oldId: number): Promise<void> {
-    return this.run('UPDATE measurement SET patient_id = ? WHERE patient_id = ?', [newId, oldId]);
+  /** Also moves the patient's results history to the new id. */
+  async updateMeasurementPatientId(newId: number, oldId: number): Promise<void> {
+    const rows = this.run('UPDATE measurement SET patient_id = ? WHERE patient_id = ?', [newId, oldId]);
+    const history = this.resultsHistory.moveSubject(newId, oldId);
+    await rows;
+    await history;
+  }
+
+  // ---- results history (kept on the device; the sync neither sends nor drops it)
+
+  /** Keeps one action's results; never fails. */
+  addResultsToHistory(entries: readonly ResultsHistoryEntry[]): Promise<void> {
+    return this.resultsHistory.add(entries);
+  }
+
+  /** A subject's results, newest measurement first; fails with the platform's error. */
+  loadResultsOfSubject(subjectId: number): Promise<ResultsHistoryEntry[]> {
+    return this.resultsHistory.ofSubject(subjectId);
+  }
+
+  /** One measurement's results in recorded order; fails with the platform's error. */
+  loadResultsOfMeasurement(measurementId: number): Promise<ResultsHistoryEntry[]> {
+    return this.resultsHistory.ofMeasurement(measurementId);
+  }
+
+  /** Empties the history (sign-out), opening the database first if this run has not. */
+  async clearResultsHistory(): Promise<void> {
+    await lastValueFrom(this.createDB$(), { defaultValue: undefined }).catch((err: unknown) =>
+      console.error('store: results history not emptied', err),
+    );
+    await this.resultsHistory.clear();
+  }
+
+  getResultsHistoryChanges$(): Observable<void> {
+    return this.resultsHistory.changes$();
   }
 
   // ---- projects
@@ -542,8 +586,12 @@ export class DbService {
     );
   }
 
-  updateTestIdAndStatus(newId: number, oldId: number, status: string): Promise<void> {
-    return this.run('UPDATE tests SET id = ?, status = ? WHERE id = ?', [newId, status, oldId]);
+  /** The results history follows the test's new id too. */
+  async updateTestIdAndStatus(newId: number, oldId: number, status: string): Promise<void> {
+    const row = this.run('UPDATE tests SET id = ?, status = ? WHERE id = ?', [newId, status, oldId]);
+    const history = this.resultsHistory.moveTest(newId, oldId);
+    await row;
+    await history;
   }
 
   updateTestProjectId(newProjectId: number, oldProjectId: number): Promise<void> {

@@ -1,0 +1,188 @@
+import { formatDate, formatNumber } from '@angular/common';
+import { titleCase } from '../app/ui/title-case';
+import type { Variant } from '../app/variant';
+import type { ResultsHistoryEntry } from '../store/results-history.store';
+
+/** E, S and T of one channel. */
+export type Triple = [number, number, number];
+
+export interface GroupResult {
+  muscleGroupId: number;
+  name: string;
+  left: Triple;
+  right: Triple;
+  balance: number;
+}
+
+export interface ActionResult {
+  actionType: string;
+  label: string;
+  startedAt: number;
+  durationMs: number;
+  groups: GroupResult[];
+}
+
+export interface MeasurementSummary {
+  measurementId: number;
+  startedAt: number;
+  /** Muscle-group names in the order they were measured. */
+  groups: string[];
+  /** Action labels in recorded order. */
+  actions: string[];
+}
+
+export interface TrendPoint {
+  measurementId: number;
+  at: number;
+  left: Triple;
+  right: Triple;
+  balance: number;
+}
+
+export interface GroupTrend {
+  muscleGroupId: number;
+  name: string;
+  /** Oldest first, one point per time the action was recorded. */
+  points: TrendPoint[];
+}
+
+const sides: Record<string, string> = { l: 'Left', c: 'Center', r: 'Right' };
+
+/**
+ * The action as the vet chose it: the activity and its side for animals (walk-l reads "Walk, Left"),
+ * the test's action for patients. Activity names keep only letters and digits, the rest was "_".
+ */
+export function actionLabel(actionType: string | null | undefined, variant: Variant): string {
+  const text = String(actionType ?? '');
+  if (variant === 'clinic') {
+    const words = text.replace(/_+/g, ' ').trim();
+    return words.charAt(0).toUpperCase() + words.slice(1);
+  }
+  const cut = text.lastIndexOf('-');
+  const name = titleCase((cut < 0 ? text : text.slice(0, cut)).replace(/_+/g, ' ').trim());
+  const side = cut < 0 ? undefined : sides[text.slice(cut + 1)];
+  return side ? `${name}, ${side}` : name;
+}
+
+/** A muscle group's name, or its id when it was measured without one. */
+export function groupName(entry: Pick<ResultsHistoryEntry, 'muscle_group_name' | 'muscle_group_id'>): string {
+  return entry.muscle_group_name || `Muscle group ${entry.muscle_group_id}`;
+}
+
+/** Scores and balances read as on the measurement screen: up to three decimals. */
+export function score(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? formatNumber(value, 'en-US', '1.0-3') : '–';
+}
+
+/** "0:42", "12:05": minutes and seconds. */
+export function duration(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export function when(at: number): string {
+  return formatDate(at, 'd MMM y, HH:mm', 'en-US');
+}
+
+function triple(e: ResultsHistoryEntry, side: 1 | 2): Triple {
+  return side === 1 ? [e.e_1, e.s_1, e.t_1] : [e.e_2, e.s_2, e.t_2];
+}
+
+function groupResult(e: ResultsHistoryEntry): GroupResult {
+  return {
+    muscleGroupId: e.muscle_group_id,
+    name: groupName(e),
+    left: triple(e, 1),
+    right: triple(e, 2),
+    balance: e.balance,
+  };
+}
+
+/** One measurement's entries as its actions, in recorded order, each with its groups. */
+export function measurementActions(
+  entries: readonly ResultsHistoryEntry[],
+  variant: Variant,
+): ActionResult[] {
+  const actions = new Map<number, ActionResult>();
+  const ordered = [...entries].sort(
+    (a, b) => a.action_index - b.action_index || a.group_index - b.group_index,
+  );
+  for (const e of ordered) {
+    let action = actions.get(e.action_index);
+    if (!action) {
+      action = {
+        actionType: String(e.action_type ?? ''),
+        label: actionLabel(e.action_type, variant),
+        startedAt: e.started_at,
+        durationMs: e.duration_ms,
+        groups: [],
+      };
+      actions.set(e.action_index, action);
+    }
+    action.groups.push(groupResult(e));
+  }
+  return [...actions.values()];
+}
+
+/** A subject's measurements, newest first, each with its groups and actions. */
+export function measurementSummaries(
+  entries: readonly ResultsHistoryEntry[],
+  variant: Variant,
+): MeasurementSummary[] {
+  const byMeasurement = new Map<number, ResultsHistoryEntry[]>();
+  for (const e of entries) {
+    const list = byMeasurement.get(e.measurement_id) ?? [];
+    list.push(e);
+    byMeasurement.set(e.measurement_id, list);
+  }
+  const summaries = [...byMeasurement.entries()].map(([measurementId, list]) => {
+    const actions = measurementActions(list, variant);
+    const groups: string[] = [];
+    for (const a of actions) for (const g of a.groups) if (!groups.includes(g.name)) groups.push(g.name);
+    return {
+      measurementId,
+      startedAt: Math.min(...actions.map((a) => a.startedAt)),
+      groups,
+      actions: actions.map((a) => a.label),
+    };
+  });
+  return summaries.sort((a, b) => b.startedAt - a.startedAt || b.measurementId - a.measurementId);
+}
+
+/** The actions a subject was measured in, for the trend's choice: the latest first, each once. */
+export function trendActions(
+  entries: readonly ResultsHistoryEntry[],
+  variant: Variant,
+): { actionType: string; label: string }[] {
+  const latest = new Map<string, number>();
+  for (const e of entries) {
+    const key = String(e.action_type ?? '');
+    latest.set(key, Math.max(latest.get(key) ?? -Infinity, e.started_at));
+  }
+  return [...latest.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([actionType]) => ({ actionType, label: actionLabel(actionType, variant) }));
+}
+
+/** Per muscle group, the scores and balance of every time the action was recorded, oldest first. */
+export function groupTrends(entries: readonly ResultsHistoryEntry[], actionType: string): GroupTrend[] {
+  const groups = new Map<number, GroupTrend>();
+  const chosen = entries
+    .filter((e) => String(e.action_type ?? '') === actionType)
+    .sort((a, b) => a.started_at - b.started_at || a.group_index - b.group_index);
+  for (const e of chosen) {
+    let trend = groups.get(e.muscle_group_id);
+    if (!trend) {
+      trend = { muscleGroupId: e.muscle_group_id, name: groupName(e), points: [] };
+      groups.set(e.muscle_group_id, trend);
+    }
+    trend.points.push({
+      measurementId: e.measurement_id,
+      at: e.started_at,
+      left: triple(e, 1),
+      right: triple(e, 2),
+      balance: e.balance,
+    });
+  }
+  return [...groups.values()];
+}
