@@ -8,6 +8,7 @@ import type { TestApiServer } from '../peers/api/server';
 import { startStack, type Stack } from '../peers/stack/stack';
 import type { WatchSimulator } from '../peers/watch/watch-simulator';
 import { packageIdOfVariant, type Variant } from '../src/app/variant';
+import { navigateInApp, seedSubjectHistory } from '../e2e/history-seed';
 // @ts-expect-error plain JavaScript helper shared with the test script
 import { ensureChromium } from './chromium.mjs';
 
@@ -236,6 +237,17 @@ export class Walk {
       await shown(page, 'app-animal-profile');
       await this.back();
     });
+    await this.step('measurements', async () => {
+      const first = async () =>
+        (await shown(page, 'app-animals')).locator('[data-test=animal], [data-test=animal-row]').first();
+      await (await first()).click();
+      await shown(page, 'app-animal-profile');
+      const id = Number(new URL(page.url()).pathname.split('/').pop());
+      const [, latest] = await seedSubjectHistory(page, this.variant, id);
+      await this.back();
+      await (await first()).click();
+      await this.historyScreens('app-animal-profile', id, latest!);
+    });
     await this.step('add new', async () => {
       await (await shown(page, 'app-animals')).getByRole('button', { name: 'Add' }).click();
       await shown(page, 'app-add-new');
@@ -459,6 +471,35 @@ export class Walk {
     );
   }
 
+  /** The history of the subject shown: its list, a trend chart, one measurement, and the repeat screen's results. */
+  private async historyScreens(component: string, subjectId: number, latest: number): Promise<void> {
+    const page = this.page;
+    const section = (await shown(page, component)).locator('app-subject-measurements');
+    await section.locator('[data-test=history-measurement]').nth(1).waitFor({ timeout: wait });
+    await section.locator('h2').first().scrollIntoViewIfNeeded();
+    await this.shot('measurements');
+    const chart = section.locator('app-trend-chart').first();
+    await section.locator('app-subject-trends, .trends-placeholder').first().scrollIntoViewIfNeeded();
+    await chart.locator('canvas').first().waitFor({ timeout: wait });
+    await chart.scrollIntoViewIfNeeded();
+    await this.shot('trend-chart');
+    await section.locator('[data-test=history-measurement]').first().click();
+    const measurement = await shown(page, 'app-measurement-results-page');
+    await measurement.locator('[data-test=result-action]').first().waitFor({ timeout: wait });
+    await this.shot('measurement');
+    await page.locator('ion-back-button').filter({ visible: true }).last().click();
+    await shown(page, component);
+    await navigateInApp(page, 'app-subject-measurements', '/repeat-measurement', {
+      id: String(subjectId),
+      measurementId: String(latest),
+    });
+    const repeat = await shown(page, 'app-repeat-measurement');
+    await repeat.locator('[data-test=result-action]').first().waitFor({ timeout: wait });
+    await this.shot('repeat-results');
+    await repeat.getByRole('button', { name: 'No' }).click();
+    await shown(page, this.listComponent);
+  }
+
   private async clinicScreens(): Promise<void> {
     const page = this.page;
     const rows = async () => (await shown(page, 'app-projects')).locator('[data-test=project-row]');
@@ -481,6 +522,20 @@ export class Walk {
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached', timeout: wait });
       await this.back();
+    });
+    await this.step('patient measurements', async () => {
+      await (await rows()).filter({ hasText: 'Knee rehabilitation' }).click();
+      const measurements = async () =>
+        (await shown(page, 'app-project')).locator('[data-test=patient-measurements]').first().click();
+      await measurements();
+      const patient = await shown(page, 'app-patient-measurements');
+      await patient.locator('[data-test=history-empty]').waitFor({ timeout: wait });
+      await this.shot('patient-measurements-empty');
+      const id = Number(new URL(page.url()).pathname.split('/')[2]);
+      const [, latest] = await seedSubjectHistory(page, this.variant, id);
+      await page.locator('ion-back-button').filter({ visible: true }).last().click();
+      await measurements();
+      await this.historyScreens('app-patient-measurements', id, latest!);
     });
     await this.step('one-time list', async () => {
       await (await rows()).filter({ hasText: 'One-time measurements' }).click();

@@ -59,6 +59,7 @@ import { type ActionResult, duration, score } from './results-view';
     `
       :host {
         display: block;
+        max-width: 36rem;
       }
       .action + .action {
         margin-top: 16px;

@@ -64,9 +64,9 @@ export function actionLabel(actionType: string | null | undefined, variant: Vari
   return side ? `${name}, ${side}` : name;
 }
 
-/** A muscle group's name, or its id when it was measured without one. */
+/** A muscle group's name as the set-up screens write it, or its id when it was measured without one. */
 export function groupName(entry: Pick<ResultsHistoryEntry, 'muscle_group_name' | 'muscle_group_id'>): string {
-  return entry.muscle_group_name || `Muscle group ${entry.muscle_group_id}`;
+  return titleCase(entry.muscle_group_name) || `Muscle group ${entry.muscle_group_id}`;
 }
 
 /** Scores and balances read as on the measurement screen: up to three decimals. */
@@ -82,6 +82,12 @@ export function duration(ms: number): string {
 
 export function when(at: number): string {
   return formatDate(at, 'd MMM y, HH:mm', 'en-US');
+}
+
+/** A chart's date ticks: the day, and the time as well when the points lie within two days. */
+export function tickDates(ticks: readonly number[], span: number): string[] {
+  const format = span < 2 * 24 * 3600 * 1000 ? 'd MMM, HH:mm' : 'd MMM';
+  return ticks.map((t) => formatDate(t, format, 'en-US'));
 }
 
 function triple(e: ResultsHistoryEntry, side: 1 | 2): Triple {

@@ -11,7 +11,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import uPlot from 'uplot';
-import { type GroupTrend, score, when } from './results-view';
+import { type GroupTrend, score, tickDates, when } from './results-view';
 
 /** The six score series: E, S and T of the left channel (solid) and of the right one (dashed). */
 const scoreSeries = [
@@ -148,12 +148,17 @@ export class TrendChartComponent implements AfterViewInit, OnChanges, OnDestroy 
     const xs = points.map((p) => p.at);
     const width = this.width();
     const axes = this.axes();
+    // The key shows the right side's lines dashed, as the chart draws them.
+    const legend: uPlot.Legend = {
+      live: false,
+      markers: { dash: (u, i) => (u.series[i]?.dash ? 'dashed' : 'solid') },
+    };
     this.scoresPlot = new uPlot(
       {
         width,
         height: 220,
         ms: 1,
-        legend: { live: false },
+        legend,
         cursor: { drag: { x: false, y: false } },
         scales: { x: { time: true, range: (_u, min, max) => spread(min, max) }, y: { range: [0, 10] } },
         axes,
@@ -177,7 +182,7 @@ export class TrendChartComponent implements AfterViewInit, OnChanges, OnDestroy 
         width,
         height: 140,
         ms: 1,
-        legend: { live: false },
+        legend,
         cursor: { drag: { x: false, y: false } },
         scales: {
           x: { time: true, range: (_u, min, max) => spread(min, max) },
@@ -203,7 +208,12 @@ export class TrendChartComponent implements AfterViewInit, OnChanges, OnDestroy 
     const text = this.colour('--ion-text-color');
     const grid = { stroke: this.colour('--ion-color-step-200'), width: 1 };
     return [
-      { stroke: text, grid, ticks: grid },
+      {
+        stroke: text,
+        grid,
+        ticks: grid,
+        values: (u, splits) => tickDates(splits, (u.scales['x']?.max ?? 0) - (u.scales['x']?.min ?? 0)),
+      },
       { stroke: text, grid, ticks: grid, size: 40 },
     ];
   }
