@@ -12,7 +12,11 @@ const tableCount = async () =>
   (
     await tb.store.storage
       .open('clinic.db')
-      .then((c) => c.query<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))
+      .then((c) =>
+        c.query<{ n: number }>(
+          "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name != 'resultsHistory'",
+        ),
+      )
   )[0]!.n;
 
 const person = {
@@ -187,6 +191,22 @@ describe('AuthService.clearAuthData', () => {
     await tb.auth.storeInactiveAccountData({ id: 1 });
     await tb.auth.storeTemporaryPassword('temp-pass-1');
     expect(await tableCount()).toBeGreaterThan(0);
+    await tb.store.db.addResultsToHistory([
+      {
+        measurement_id: 1,
+        subject_id: 7,
+        action_index: 0,
+        group_index: 1,
+        muscle_group_id: 3,
+        muscle_group_name: null,
+        action_type: 'Squat',
+        started_at: 1,
+        duration_ms: 1,
+        ...{ e_1: 1, e_2: 1, s_1: 1, s_2: 1, t_1: 1, t_2: 1, balance: 0 },
+        wavFile: null,
+        record_id: null,
+      },
+    ]);
 
     await tb.auth.clearAuthData();
     expect(tb.auth.getToken()).toBeNull();
@@ -196,6 +216,8 @@ describe('AuthService.clearAuthData', () => {
     expect(tb.analytics.userId).toBe('');
     expect(tb.crashReporter.userId).toBe('');
     expect(await tableCount()).toBe(0);
+    // The results history is no table of the sync's, so it is emptied rather than dropped.
+    expect(await tb.store.db.loadResultsOfSubject(7)).toEqual([]);
     expect(tb.navigation.last).toBe('/auth/sign-in');
     expect([...tb.preferences.values.keys()].sort()).toEqual(['inactiveAccount', 'user']);
     expect(tb.secureStore.values.get('temporaryPassword')).toBe('temp-pass-1');

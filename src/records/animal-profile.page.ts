@@ -122,11 +122,7 @@ import { errorText } from './record-rows';
         <app-subject-measurements
           class="history"
           [subjectId]="a.id"
-          startLabel="Start measurement"
-          [startHint]="
-            'Measure this ' + (isCanine ? 'dog' : 'horse') + ' to see its results and trends here.'
-          "
-          (startMeasurement)="toMuscleGroupsPage(a.id)"
+          startHint='Start one with "Start measurement" above: its results and trends will show here.'
         />
       } @else if (missing) {
         <p class="missing">This animal is not stored on this device.</p>
@@ -161,7 +157,7 @@ export class AnimalProfilePage {
   missing = false;
   readonly backButtonText: string;
   readonly viewTitle: string;
-  readonly isCanine: boolean;
+  private readonly isCanine: boolean;
 
   constructor(
     private readonly route: ActivatedRoute,

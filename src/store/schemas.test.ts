@@ -61,9 +61,10 @@ afterEach(async () => {
   store = undefined;
 });
 
+/** The variant's tables; the results history is a store of its own, made when the database opens, never dropped here. */
 async function tablesInOrder(s: OpenStore): Promise<string[]> {
   const rows = await s.db.database!.query<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'resultsHistory' ORDER BY rowid",
   );
   return rows.map((r) => r.name);
 }
@@ -98,6 +99,7 @@ describe.each(['equine', 'canine', 'clinic'] as const)('the %s store', (variant)
 
     await store.db.dropAllTablesFromDB();
     expect(await tablesInOrder(store)).toEqual([]);
+    expect(await store.db.loadResultsOfSubject(1)).toEqual([]);
     await store.db.createAllTablesInDB();
     expect(await tablesInOrder(store)).toEqual(expected[variant].map(([t]) => t));
   });
