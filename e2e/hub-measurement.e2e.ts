@@ -1,32 +1,22 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import type { ApiServer } from '../peers/api/server';
 import { paramList, scoring } from '../peers/api/reference-data';
-import type { HubSimulator } from '../peers/hub/hub-simulator';
-import { startStack, type Stack } from '../peers/stack/stack';
 import { scoreCapture } from '../src/analysis/testing/capture-scores';
 import { SubjectSituationService } from '../src/measurement/subject-situation.service';
 import { alertBox, expect, openApp, pressAlertButton, signIn, test } from './fixtures';
-import { choose, screen, storedRows } from './records-helpers';
-
-const isTablet = () => test.info().project.name === 'tablet';
-const shown = (page: Page, component: string) => page.locator(`${component}:not(.ion-page-hidden)`);
-const selection = (page: Page) => shown(page, 'app-select-muscle-groups');
-const status = (page: Page) => shown(page, 'app-sensors-state-screen');
-const measurement = (page: Page) => shown(page, 'app-measurement');
-const dialog = (page: Page, element: string) => page.locator(`ion-modal ${element}`);
-
-interface HubStack {
-  url: string;
-  api: ApiServer;
-  hub: HubSimulator;
-  stack: Stack;
-  dataDir: string;
-  /** Frames the hub has sent since the stack started. */
-  frames(): number;
-}
+import {
+  type HubStack,
+  dialog,
+  hubRoad,
+  isTablet,
+  measurement,
+  selection,
+  shown,
+  startHubStack,
+  status,
+  stopHubStack,
+} from './hub-road';
+import { screen, storedRows } from './records-helpers';
 
 // The road into the hub screens starts at the muscle-group selection and its device dialogs.
 test.skip(
@@ -36,110 +26,14 @@ test.skip(
 
 let own: HubStack;
 test.beforeEach(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-hub-e2e-'));
-  const stack = await startStack({
-    appRoot: join(import.meta.dirname, '..', 'dist', 'dev'),
-    freePorts: true,
-    dataDir,
-  });
-  const hub = stack.shared.get('hub') as HubSimulator;
-  let frames = 0;
-  hub.onFrame(() => frames++);
-  own = {
-    url: stack.url,
-    api: stack.shared.get('api.server') as ApiServer,
-    hub,
-    stack,
-    dataDir,
-    frames: () => frames,
-  };
+  own = await startHubStack();
 });
 // The browser context goes first: its pooled connections would otherwise hold the API server's stop.
 test.afterEach(async ({ context }) => {
   await context.close();
-  await own.stack.stop();
-  rmSync(own.dataDir, { recursive: true, force: true });
+  await stopHubStack(own);
 });
-
-/** Waits until the hub has streamed `count` more frames (of 50 ms each) into the screen. */
-async function streamFor(page: Page, count: number): Promise<void> {
-  const target = own.frames() + count;
-  await expect.poll(() => own.frames(), { timeout: 20_000 }).toBeGreaterThanOrEqual(target);
-  await expect(measurement(page).locator('[data-test=trace] canvas').first()).toBeAttached();
-}
-
-/** Ticks a group: on the tablet's diagram, on a phone in the row's list. */
-async function pickGroups(page: Page, names: string[]): Promise<void> {
-  const setup = selection(page);
-  for (const [i, name] of names.entries()) {
-    if (isTablet()) {
-      const spot = setup.locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`);
-      await spot.click();
-      await expect(spot).toHaveJSProperty('checked', true);
-    } else await choose(page, `group-${i + 1}`, name);
-  }
-}
-
-/** "TAVRO" and "10 High": the chain ends on the hub status screen. */
-async function chooseHub(page: Page): Promise<void> {
-  await selection(page).locator('[data-test=proceed]').click();
-  await dialog(page, 'app-modal-pick-tavro-device')
-    .getByRole('button', { name: 'TAVRO', exact: true })
-    .click();
-  await dialog(page, 'app-modal-est-type').getByRole('button', { name: '10 High' }).click();
-  await expect(page).toHaveURL(/\/sensors-state-screen\?/);
-}
-
-/** An animal's profile, its selection with the given groups, the hub chain; the status card once it is shown. */
-async function animalToStatus(page: Page, variant: 'equine' | 'canine', animal: string, groups: string[]) {
-  await openApp(page, variant, '/', own.url);
-  await signIn(page);
-  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
-  await page.locator('[data-test=animal], [data-test=animal-row]').filter({ hasText: animal }).click();
-  await screen(page).getByRole('button', { name: 'Start measurement' }).click();
-  await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+$/);
-  await pickGroups(page, groups);
-  await chooseHub(page);
-  return statusCard(page);
-}
-
-async function statusCard(page: Page) {
-  const card = status(page).locator('[data-test=status-card]');
-  await expect(card).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-  return card;
-}
-
-async function start(page: Page): Promise<void> {
-  if (isTablet()) await measurement(page).locator('[data-test=start]').click();
-  else await measurement(page).locator('[data-test=stream]').click();
-  await expect(measurement(page).locator('ion-back-button')).toHaveJSProperty('disabled', true);
-}
-
-async function finish(page: Page): Promise<void> {
-  if (isTablet()) await measurement(page).locator('[data-test=finish]').click();
-  else await measurement(page).getByRole('button', { name: 'Finish' }).click();
-}
-
-/** An action's side button; on phones the drawer is opened for it first (it closes as an action starts). */
-async function act(page: Page, activity: string, side: 'Left' | 'Center' | 'Right'): Promise<void> {
-  const drawer = measurement(page).locator('[data-test=controls-drawer]');
-  if (!isTablet()) {
-    const handle = drawer.locator('[data-test=drawer-handle]');
-    if ((await handle.getAttribute('aria-expanded')) !== 'true') await handle.click();
-    await expect(handle).toHaveAttribute('aria-expanded', 'true');
-  }
-  await measurement(page)
-    .getByRole('button', { name: `${activity} ${side}`, exact: true })
-    .click();
-  await expect(measurement(page).locator('[data-test=record-light]').first()).toHaveAttribute(
-    'aria-label',
-    'Recording',
-  );
-  if (!isTablet()) {
-    await expect(drawer.locator('[data-test=drawer-handle]')).toHaveAttribute('aria-expanded', 'false');
-  }
-}
+const { streamFor, chooseHub, animalToStatus, statusCard, start, finish, act } = hubRoad(() => own);
 
 function serverUploads() {
   const account = own.api.store.accountByEmail(own.api.demo.email)!;
