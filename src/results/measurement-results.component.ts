@@ -49,6 +49,7 @@ let count = 0;
     `
       :host {
         display: block;
+        color: var(--ion-text-color, #000);
       }
       .head {
         display: flex;
