@@ -146,62 +146,40 @@ export class TrendChartComponent implements AfterViewInit, OnChanges, OnDestroy 
     this.clear();
     const points = this.trend.points;
     const xs = points.map((p) => p.at);
-    const width = this.width();
-    const axes = this.axes();
-    // The key shows the right side's lines dashed, as the chart draws them.
-    const legend: uPlot.Legend = {
-      live: false,
-      markers: { dash: (u, i) => (u.series[i]?.dash ? 'dashed' : 'solid') },
-    };
+    const reach = Math.max(10, ...points.map((p) => Math.abs(p.balance)));
     this.scoresPlot = new uPlot(
-      {
-        width,
-        height: 220,
-        ms: 1,
-        legend,
-        cursor: { drag: { x: false, y: false } },
-        scales: { x: { time: true, range: (_u, min, max) => spread(min, max) }, y: { range: [0, 10] } },
-        axes,
-        series: [
-          { label: 'Date' },
-          ...scoreSeries.map((s) => ({
-            label: s.label,
-            stroke: this.colour(s.colour),
-            width: 2,
-            ...(s.side === 'right' ? { dash: [6, 4] } : {}),
-            points: { show: true, size: 7 },
-          })),
-        ],
-      },
+      this.options(
+        220,
+        [0, 10],
+        scoreSeries.map((s) => ({
+          label: s.label,
+          stroke: this.colour(s.colour),
+          ...(s.side === 'right' ? { dash: [6, 4] } : {}),
+        })),
+      ),
       [xs, ...scoreSeries.map((s) => points.map((p) => p[s.side][s.score]))],
       scoresHost,
     );
-    const reach = Math.max(10, ...points.map((p) => Math.abs(p.balance)));
     this.balancePlot = new uPlot(
-      {
-        width,
-        height: 140,
-        ms: 1,
-        legend,
-        cursor: { drag: { x: false, y: false } },
-        scales: {
-          x: { time: true, range: (_u, min, max) => spread(min, max) },
-          y: { range: [-reach, reach] },
-        },
-        axes,
-        series: [
-          { label: 'Date' },
-          {
-            label: 'Balance',
-            stroke: this.colour('--app-chart-balance'),
-            width: 2,
-            points: { show: true, size: 7 },
-          },
-        ],
-      },
+      this.options(140, [-reach, reach], [{ label: 'Balance', stroke: this.colour('--app-chart-balance') }]),
       [xs, points.map((p) => p.balance)],
       balanceHost,
     );
+  }
+
+  /** A chart over the dates of the points, with its own height, value range and lines. */
+  private options(height: number, range: [number, number], lines: uPlot.Series[]): uPlot.Options {
+    return {
+      width: this.width(),
+      height,
+      ms: 1,
+      // The key shows the right side's lines dashed, as the chart draws them.
+      legend: { live: false, markers: { dash: (u, i) => (u.series[i]?.dash ? 'dashed' : 'solid') } },
+      cursor: { drag: { x: false, y: false } },
+      scales: { x: { time: true, range: (_u, min, max) => spread(min, max) }, y: { range } },
+      axes: this.axes(),
+      series: [{ label: 'Date' }, ...lines.map((l) => ({ width: 2, points: { show: true, size: 7 }, ...l }))],
+    };
   }
 
   private axes(): uPlot.Axis[] {
