@@ -181,6 +181,9 @@ test('a dog with one group: one card, one gain and one gauge; Yes measures the s
     'Do you wish to make a new measurement on this dog?',
   );
   expect(await storedRows(page, 'dogs.db', 'SELECT id FROM measurement')).toEqual([]);
+  await expect(repeat.locator('[data-test=results-empty]')).toHaveText(
+    'Nothing was recorded in this measurement.',
+  );
   await repeat.getByRole('button', { name: 'Yes' }).click();
   await expect(page).toHaveURL(/\/select-muscle-groups\?id=\d+&isRepeat=true$/);
   // The groups chosen before are cleared.

@@ -49,7 +49,7 @@ let count = 0;
           </div>
         } @else {
           <ion-list lines="full" data-test="history-list">
-            @for (m of summaries; track m.measurementId) {
+            @for (m of summaries.slice(0, listed); track m.measurementId) {
               <ion-item
                 button
                 detail
@@ -65,6 +65,11 @@ let count = 0;
               </ion-item>
             }
           </ion-list>
+          @if (summaries.length > listed) {
+            <ion-button fill="clear" (click)="listed = summaries.length" data-test="history-more">
+              Show all {{ summaries.length }} measurements
+            </ion-button>
+          }
           <h2 class="trends-heading">Trends</h2>
           @defer (on viewport) {
             <app-subject-trends [entries]="entries" [variant]="variant" />
@@ -129,6 +134,8 @@ export class SubjectMeasurementsComponent implements OnInit, OnChanges, OnDestro
   readonly variant;
   readonly headingId = `measurements-${++count}`;
   readonly when = when;
+  /** The newest measurements are listed; the rest on request, so a long history keeps the trends near. */
+  listed = 10;
   private reads = 0;
   private changesSubscription: Subscription | undefined;
 
