@@ -80,17 +80,25 @@ export async function seedHistory(
   );
 }
 
-/** Seeds `historyOf` on two of the stored muscle groups; gives the measurement ids, oldest first. */
-export async function seedSubjectHistory(page: Page, variant: Variant, subjectId: number): Promise<number[]> {
+/**
+ * Seeds `historyOf` on two of the stored muscle groups, once for each start given (two measurements
+ * each); gives the measurement ids, oldest first.
+ */
+export async function seedSubjectHistory(
+  page: Page,
+  variant: Variant,
+  subjectId: number,
+  starts: number[] = [Date.UTC(2026, 2, 2, 9, 30)],
+): Promise<number[]> {
   const groups = await page.evaluate(async (dbName) => {
     type Db = { query(sql: string, params: unknown[]): Promise<{ id: number; name: string }[]> };
     const storage = (window as unknown as { tavroSqlite: { open(n: string): Promise<Db> } }).tavroSqlite;
     const db = await storage.open(dbName);
     return db.query('SELECT id, name FROM muscleGroups ORDER BY id LIMIT 2', []);
   }, databaseNames[variant]);
-  const entries = historyOf(variant, subjectId, groups);
+  const entries = starts.flatMap((at) => historyOf(variant, subjectId, groups, at));
   await seedHistory(page, variant, entries);
-  return [...new Set(entries.map((e) => e.measurement_id))];
+  return [...new Set(entries.map((e) => e.measurement_id))].sort((a, b) => a - b);
 }
 
 /**

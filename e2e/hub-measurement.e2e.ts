@@ -158,6 +158,18 @@ test('a clinic test with both its groups measured at once returns to the project
     "SELECT tests FROM patients WHERE identifier = 'P-001'",
   );
   expect(String(patient!['tests'])).toMatch(/"mls":\[\d+,\d+\]/);
+  // The patient's history lists the measurement with both groups.
+  await screen(page)
+    .locator('[data-test=patient-row]')
+    .filter({ hasText: 'P-001' })
+    .locator('[data-test=patient-measurements]')
+    .click();
+  const [stored] = await storedRows(page, 'clinic.db', 'SELECT action_type FROM measurement');
+  const item = shown(page, 'app-patient-measurements').locator('[data-test=history-measurement]');
+  await expect(item.locator('[data-test=history-groups]')).toHaveText(['Vastus Medialis, Gluteus Maximus']);
+  await expect(item.locator('[data-test=history-actions]')).toHaveText([
+    String(stored!['action_type']).replace(/_+/g, ' '),
+  ]);
 });
 
 test('a dog with one group: one card, one gain and one gauge; Yes measures the same dog again from an empty choice', async ({

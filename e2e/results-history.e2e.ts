@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Variant } from '../src/app/variant';
 import { expect, openApp, signIn, test } from './fixtures';
-import { historyOf, seedHistory } from './history-seed';
+import { historyOf, seedHistory, seedSubjectHistory } from './history-seed';
 import { type HubStack, hubRoad, shown, startHubStack, status, stopHubStack } from './hub-road';
 import { screen, storedRows } from './records-helpers';
 
@@ -317,4 +317,70 @@ test('a clinic patient: no measurements yet, then its history from the project s
   const oneTime = shown(page, 'app-patient-measurements');
   await oneTime.locator('[data-test=history-start]').click();
   await expect(page).toHaveURL(/\/projects\/\d+\/one-time-measurement\/select-muscle-groups$/);
+});
+
+test('a dog with a long history: the ten newest measurements listed, the rest on request, every one charted', async ({
+  page,
+}) => {
+  const variant: Variant = 'canine';
+  await openApp(page, variant);
+  await signIn(page);
+  await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
+  const bella = page.locator('[data-test=animal], [data-test=animal-row]').filter({ hasText: 'Bella' });
+  await bella.click();
+  await expect(screen(page).locator('[data-test=history-empty]')).toContainText('No measurements yet');
+  const dogId = Number(new URL(page.url()).pathname.split('/').pop());
+  // Six pairs a month apart: twelve measurements, walk on the left in each, trot on the right in six.
+  const month = 30 * 24 * 3600 * 1000;
+  const starts = [0, 1, 2, 3, 4, 5].map((i) => Date.UTC(2025, 6, 1, 9, 30) + i * month);
+  const ids = await seedSubjectHistory(page, variant, dogId, starts);
+  expect(ids).toHaveLength(12);
+  await screen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/home\/animals$/);
+  await bella.click();
+
+  const section = screen(page).locator('app-subject-measurements');
+  const items = section.locator('[data-test=history-measurement]');
+  await expect(items).toHaveCount(10);
+  const listed = () => items.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-measurement'))));
+  expect(await listed()).toEqual(ids.slice(2).reverse());
+  await section.locator('[data-test=history-more]').click();
+  await expect(items).toHaveCount(12);
+  expect(await listed()).toEqual([...ids].reverse());
+  await expect(section.locator('[data-test=history-more]')).toHaveCount(0);
+
+  const charts = await trendCharts(section, 2);
+  const groups = await storedRows(
+    page,
+    'dogs.db',
+    'SELECT DISTINCT muscle_group_id AS id, muscle_group_name AS name FROM resultsHistory ORDER BY group_index',
+  );
+  for (const g of groups) {
+    const rows = await storedRows(
+      page,
+      'dogs.db',
+      "SELECT * FROM resultsHistory WHERE action_type = 'walk-l' AND muscle_group_id = ? ORDER BY started_at",
+      [g['id']],
+    );
+    expect(rows).toHaveLength(12);
+    const chart = charts.filter({ has: page.getByRole('heading', { name: titleCased(g['name']) }) });
+    await expect
+      .poll(() => chartSeries(chart))
+      .toEqual(
+        expectedSeries(
+          rows,
+          rows.map((r) => Number(r['started_at'])),
+        ),
+      );
+    await expect(chart.locator('[data-test=trend-table] tbody tr')).toHaveCount(12);
+  }
+
+  // The newest measurement opens its results: walk on the left, on both groups.
+  await items.first().click();
+  const results = shown(page, 'app-measurement-results-page');
+  await expect(results.locator('[data-test=measurement-subject]')).toHaveText('Bella');
+  const shownActions = await shownResults(results);
+  expect(shownActions.map((a) => [a.label, a.groups.map((g) => g.name)])).toEqual([
+    ['Walk, Left', groups.map((g) => titleCased(g['name']))],
+  ]);
 });
