@@ -12,6 +12,7 @@ import {
   test,
   type OwnStack,
 } from './fixtures';
+import { historyOf, seedHistory } from './history-seed';
 import { storedRows } from './records-helpers';
 import { tabScreen } from './tab-screen';
 
@@ -65,13 +66,19 @@ test('the account names the user; log out asks first, and "Confirm" empties the 
   await expect(page).toHaveURL(/\/home\/account/);
   expect(await storedRows(page, 'horses.db', 'SELECT id FROM horses')).toHaveLength(3);
 
+  await seedHistory(page, 'equine', historyOf('equine', 1, [{ id: 1, name: 'gluteus medius' }]));
+
   await account.getByRole('button', { name: 'Log out' }).click();
   await pressAlertButton(page, 'Confirm');
   await screen(page, 'app-sign-in');
   await expect(page).toHaveURL(/\/auth\/sign-in/);
+  // The sync's tables are dropped; the results history, which the app keeps open, is emptied.
   await expect
     .poll(() => storedRows(page, 'horses.db', "SELECT name FROM sqlite_master WHERE type = 'table'"))
-    .toEqual([]);
+    .toEqual([{ name: 'resultsHistory' }]);
+  await expect
+    .poll(() => storedRows(page, 'horses.db', 'SELECT count(*) AS n FROM resultsHistory'))
+    .toEqual([{ n: 0 }]);
   await openApp(page, 'equine', '/home', own.url);
   await expect(page).toHaveURL(/\/auth\/sign-in/);
 
