@@ -187,11 +187,21 @@ describe('the live recording from Orvena units through the watch', () => {
     expect(after().indexOf('RECORD_STOP')).toBeLessThan(after().indexOf('UNSUBSCRIBE_FROM_ALL_SENSORS'));
     const [first, second] = await rows(w, 2);
     expectScoresOfFile(w, first!, second!, await captureOf(w, first!));
+    // The results history keeps both rows, which the repeat screen shows.
+    const kept = await w.db.loadResultsOfMeasurement(w.actions.measurementId!);
+    expect(kept.map((e) => e.record_id)).toEqual([String(first!.id), String(second!.id)]);
     // The repeat question keeps the way to the units, for a repeat that comes straight back to them.
     expect(await w.finish.afterFinish({ animalId: '42', isOrvena: true, isRemote: true })).toEqual({
       direction: 'forward',
       url: ['repeat-measurement'],
-      extras: { queryParams: { id: '42', isOrvena: 'isOrvena', isRemote: 'true' } },
+      extras: {
+        queryParams: {
+          id: '42',
+          isOrvena: 'isOrvena',
+          isRemote: 'true',
+          measurementId: String(w.actions.measurementId),
+        },
+      },
     });
   });
 
