@@ -307,15 +307,20 @@ describe('HubFrameDecoder fuzzing', () => {
             const packetStarts = new Set<number>();
             for (let at = 0; at + 4 <= n; at++) if (isPacketStart(whole, at)) packetStarts.add(at);
             // A garbled length whose end falls on a packet start, or where the stream ends, is a frame
-            // like any other to every reader; give such lengths one more byte.
+            // like any other to every reader, and so are two garbled frames of one length with stray
+            // bytes between them; give such lengths one more byte.
+            const garbledUsed = new Set<number>();
             items.forEach((item, k) => {
               if (item.kind !== 'garbled') return;
               let l = garbledLengths[k]!;
               const bad = (v: number) => {
                 const end = starts[k]! + 8 + v;
-                return v === length || packetStarts.has(end) || (end > n - 4 && end <= n);
+                return (
+                  v === length || garbledUsed.has(v) || packetStarts.has(end) || (end > n - 4 && end <= n)
+                );
               };
               while (bad(l)) l++;
+              garbledUsed.add(l);
               whole[starts[k]! + 6] = l & 0xff;
               whole[starts[k]! + 7] = l >> 8;
             });
