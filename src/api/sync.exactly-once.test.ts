@@ -115,7 +115,9 @@ describe('every add and upload whose answer is lost after the server stored it, 
 });
 
 describe('requests whose answer never comes', () => {
-  const timeouts = { records: 400, transfers: 4000 };
+  // The record limit stays well above what a loaded machine needs to answer a login or a list,
+  // and the upload's delay lies between the two limits.
+  const timeouts = { records: 2000, transfers: 15_000 };
 
   it('an add times out and counts as failed; the next sync replays it, stored once', async () => {
     const s = await behindProxy('clinic', { timeouts });
@@ -134,7 +136,7 @@ describe('requests whose answer never comes', () => {
   it('uploads are given the longer limit of file transfers', async () => {
     const s = await behindProxy('equine', { timeouts });
     await localChanges(s);
-    s.server.switches.delay('/common/upload-measurement', 1000);
+    s.server.switches.delay('/common/upload-measurement', 4000);
 
     await s.sync.manualSync();
 
