@@ -1,7 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, DOCUMENT, Inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { EnvironmentService } from './environment.service';
 import { StartupService } from './startup.service';
+import { releaseScreensAfterOverlays } from './ui/overlay-root-release';
 
 @Component({
   selector: 'app-root',
@@ -10,7 +11,13 @@ import { StartupService } from './startup.service';
 })
 export class AppComponent {
   // Asking for the environment here builds it with the root, before any screen reads the variant.
-  constructor(platform: Platform, startup: StartupService, _env: EnvironmentService) {
+  constructor(
+    platform: Platform,
+    startup: StartupService,
+    _env: EnvironmentService,
+    @Inject(DOCUMENT) doc: Document,
+  ) {
+    releaseScreensAfterOverlays(doc);
     platform
       .ready()
       .then(() => startup.whenPlatformReady())
