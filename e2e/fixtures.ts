@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { type TestApiServer, defaultDemoPassword } from '../peers/api/server';
 import { demoEmail } from '../peers/api/seed';
 import { type Stack, type StackOptions, startStack } from '../peers/stack/stack';
@@ -42,9 +42,17 @@ export async function ownStack(options: Pick<StackOptions, 'contentSecurityPolic
   return { url: stack.url, api, stack, stop: () => stack.stop() };
 }
 
-/** A field of the screen on top: Ionic keeps the screens below in the page, hidden. */
+/**
+ * A field of the screen on top: Ionic keeps the screens below in the page, hidden, and while a field has
+ * the focus on a phone it shows a copy of the input ("cloned-input", for scroll assist) beside the real one.
+ */
 export function input(page: Page, name: string) {
-  return page.locator(`[data-test="${name}"] input`).filter({ visible: true }).last();
+  return page.locator(`[data-test="${name}"] input:not(.cloned-input)`).filter({ visible: true }).last();
+}
+
+/** The input of the field `name` within `on`, never the copy Ionic clones beside it for scroll assist. */
+export function field(on: Page | Locator, name: string): Locator {
+  return on.locator(`[data-test="${name}"] input:not(.cloned-input)`);
 }
 
 /**
@@ -61,8 +69,8 @@ export async function screen(page: Page, component: string) {
 
 export async function signIn(page: Page, email = demo.email, password = demo.password): Promise<void> {
   const screen_ = await screen(page, 'app-sign-in');
-  await screen_.locator('[data-test=email] input').fill(email);
-  await screen_.locator('[data-test=password] input').fill(password);
+  await field(screen_, 'email').fill(email);
+  await field(screen_, 'password').fill(password);
   await screen_.getByRole('button', { name: 'Login', exact: true }).click();
 }
 

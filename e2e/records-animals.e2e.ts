@@ -3,6 +3,7 @@ import { makePng } from '../peers/api/images';
 import {
   alertBox,
   expect,
+  field,
   input,
   openApp,
   ownStack,
@@ -121,7 +122,7 @@ test('a new horse with a photo: the form explains its errors, the edit keeps it 
   await expect(input(page, 'name')).toHaveValue('Storm');
   await expect(screen(page).locator('[data-test=lbs]')).toHaveText('222 (Lbs)');
   await expect(screen(page).locator('[data-test=photo]')).toBeVisible();
-  await screen(page).locator('[data-test=weight] input').fill('1234.5');
+  await field(screen(page), 'weight').fill('1234.5');
   await screen(page).getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/\/home\/animals/);
   const [edited] = await horses(page, 'WHERE name = ?', ['Storm']);
@@ -150,7 +151,7 @@ test('a synchronised horse edited twice stays update; deleting marks it until th
     await screen(page).getByRole('button', { name: 'Edit' }).click();
     // The stored year text is matched to its choice as a number.
     await expect(screen(page).locator('ion-select[data-test=yob]')).toHaveJSProperty('value', 2015);
-    await screen(page).locator('[data-test=weight] input').fill(weight);
+    await field(screen(page), 'weight').fill(weight);
     await screen(page).getByRole('button', { name: 'Save' }).click();
     await expect(page).toHaveURL(/\/home\/animals/);
     const [aurora] = await horses(page, 'WHERE name = ?', ['Aurora']);

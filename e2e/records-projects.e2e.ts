@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   alertBox,
   expect,
+  field,
   openApp,
   ownStack,
   pressAlertButton,
@@ -44,7 +45,7 @@ test('a new project: empty name refused, 0 and 0, stays new when edited, counts 
   await expect(dialog.locator('ion-title')).toHaveText('Add Project');
   await dialog.locator('[data-test=project-save]').click();
   await expect(dialog).toBeVisible();
-  await dialog.locator('[data-test=project-name] input').fill('Hip study');
+  await field(dialog, 'project-name').fill('Hip study');
   await expect(dialog.locator('ion-select[data-test=project-year]')).toHaveJSProperty(
     'value',
     new Date().getFullYear(),
@@ -64,8 +65,8 @@ test('a new project: empty name refused, 0 and 0, stays new when edited, counts 
 
   await screen(page).locator('[data-test=edit-project]').click();
   await expect(dialog.locator('ion-title')).toHaveText('Edit Project');
-  await expect(dialog.locator('[data-test=project-name] input')).toHaveValue('Hip study');
-  await dialog.locator('[data-test=project-name] input').fill('hip study two');
+  await expect(field(dialog, 'project-name')).toHaveValue('Hip study');
+  await field(dialog, 'project-name').fill('hip study two');
   await dialog.locator('[data-test=project-save]').click();
   await expect(dialog).toHaveCount(0);
   await expect(screen(page).locator('[data-test=project-title]')).toHaveText('Hip Study Two');
@@ -76,10 +77,10 @@ test('a new project: empty name refused, 0 and 0, stays new when edited, counts 
 
   await screen(page).locator('[data-test=add-patient]').click();
   await expect(dialog.locator('ion-title')).toHaveText('Add Patient');
-  await dialog.locator('[data-test=patient-identifier] input').fill('h-17');
+  await field(dialog, 'patient-identifier').fill('h-17');
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toBeVisible();
-  await dialog.locator('[data-test=patient-notes] input').fill('right hip');
+  await field(dialog, 'patient-notes').fill('right hip');
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toHaveCount(0);
   await expect(screen(page).locator('[data-test=patients-heading]')).toHaveText(/Patients \(1\)/);
@@ -106,12 +107,12 @@ test('a synced project: the test arrows wait for a patient, a deletion clears th
   await patientRows(page).filter({ hasText: 'P-001' }).click();
   await expect(patientRows(page).filter({ hasText: 'P-001' })).toHaveClass(/highlighted/);
   // A highlighted patient hidden by the filter stays chosen.
-  await screen(page).locator('[data-test=patients-search] input').pressSequentially('p-002');
+  await field(screen(page), 'patients-search').pressSequentially('p-002');
   await expect(patientRows(page)).toHaveCount(1);
   for (const b of await startButtons(page).all())
     await expect(b).not.toHaveAttribute('aria-disabled', 'true');
-  await screen(page).locator('[data-test=patients-search] input').fill('');
-  await screen(page).locator('[data-test=patients-search] input').press('Backspace');
+  await field(screen(page), 'patients-search').fill('');
+  await field(screen(page), 'patients-search').press('Backspace');
   await expect(patientRows(page)).toHaveCount(2);
 
   // Deleting any patient clears the choice.
@@ -216,14 +217,14 @@ test('the static project opens the one-time list, whose measure button carries t
 
   await screen(page).locator('[data-test=add-patient]').click();
   const dialog = page.locator('ion-modal');
-  await dialog.locator('[data-test=patient-identifier] input').fill('ot-002');
-  await dialog.locator('[data-test=patient-notes] input').fill('sports clinic');
+  await field(dialog, 'patient-identifier').fill('ot-002');
+  await field(dialog, 'patient-notes').fill('sports clinic');
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toHaveCount(0);
   await expect(patientRows(page)).toHaveCount(2);
   await expect(patientRows(page).filter({ hasText: 'ot-002' })).toHaveCount(1);
 
-  await screen(page).locator('[data-test=search] input').pressSequentially('sports');
+  await field(screen(page), 'search').pressSequentially('sports');
   await expect(patientRows(page)).toHaveCount(1);
 
   const [added] = await clinic(page, "SELECT * FROM patients WHERE identifier = 'ot-002'");
@@ -245,8 +246,8 @@ test('the static project opens the one-time list, whose measure button carries t
 
   // A patient added here reaches the server with the next sync from the projects list.
   await screen(page).locator('[data-test=add-patient]').click();
-  await dialog.locator('[data-test=patient-identifier] input').fill('ot-003');
-  await dialog.locator('[data-test=patient-notes] input').fill('second visit');
+  await field(dialog, 'patient-identifier').fill('ot-003');
+  await field(dialog, 'patient-notes').fill('second visit');
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toHaveCount(0);
   await screen(page).locator('ion-back-button').click();

@@ -178,8 +178,8 @@ export class Walk {
     await this.step('first sync', async () => {
       await this.open('/auth/sign-in');
       const signIn = await shown(page, 'app-sign-in');
-      await signIn.locator('[data-test=email] input').fill(this.api.demo.email);
-      await signIn.locator('[data-test=password] input').fill(this.api.demo.password);
+      await signIn.locator('[data-test=email] input:not(.cloned-input)').fill(this.api.demo.email);
+      await signIn.locator('[data-test=password] input:not(.cloned-input)').fill(this.api.demo.password);
       this.api.switches.delay(firstListPath[this.variant], 2500, 1);
       await signIn.getByRole('button', { name: 'Login', exact: true }).click();
       await shown(page, 'app-sync-progress');
