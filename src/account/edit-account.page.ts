@@ -1,5 +1,5 @@
 import { Component, Inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -17,6 +17,7 @@ import { UserService } from '../api/user.service';
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { requiredName, requiredText } from '../app/ui/form-rules';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
 
@@ -95,7 +96,10 @@ export class EditAccountPage {
     Object.fromEntries(
       accountFields.map((f) => [
         f.name,
-        new FormControl('', { nonNullable: true, validators: Validators.required }),
+        new FormControl('', {
+          nonNullable: true,
+          validators: ['first_name', 'last_name', 'company'].includes(f.name) ? requiredName : requiredText,
+        }),
       ]),
     ) as Record<AccountField, FormControl<string>>,
   );

@@ -1,5 +1,5 @@
 import { Component, Inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn, Validators } from '@angular/forms';
 import {
   IonBackButton,
   IonButton,
@@ -20,6 +20,7 @@ import { EnvironmentService } from '../app/environment.service';
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent, shortMinLengthText } from '../app/ui/field-errors';
+import { requiredName, requiredText } from '../app/ui/form-rules';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { AuthService, type FormFields } from './auth.service';
 
@@ -51,6 +52,20 @@ const addressFields: { name: Exclude<Field, 'country' | 'password'>; label: stri
   { name: 'company', label: 'Company' },
   { name: 'vat', label: 'VAT' },
 ];
+
+/** The Part's rules, and beside them: no field of spaces alone, names of at most 100 characters. */
+const personalDataRules: Record<Field, ValidatorFn[]> = {
+  first_name: requiredName,
+  last_name: requiredName,
+  email: [Validators.required, Validators.email],
+  country: [Validators.required],
+  city: requiredText,
+  street: requiredText,
+  zip: requiredText,
+  company: requiredName,
+  vat: requiredText,
+  password: [Validators.required, Validators.minLength(8)],
+};
 
 interface Country {
   name: string;
@@ -165,12 +180,7 @@ export class SignUpEnterPersonalDataPage {
         name,
         new FormControl('', {
           nonNullable: true,
-          validators:
-            name === 'email'
-              ? [Validators.required, Validators.email]
-              : name === 'password'
-                ? [Validators.required, Validators.minLength(8)]
-                : [Validators.required],
+          validators: personalDataRules[name],
         }),
       ]),
     ) as Record<Field, FormControl<string>>,

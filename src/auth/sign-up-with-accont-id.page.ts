@@ -15,6 +15,7 @@ import {
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { requiredName } from '../app/ui/form-rules';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { AuthService } from './auth.service';
 
@@ -81,7 +82,7 @@ import { AuthService } from './auth.service';
 })
 export class SignUpWithAccontIDPage {
   readonly form = new FormGroup({
-    accountId: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    accountId: new FormControl('', { nonNullable: true, validators: requiredName }),
     password: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, Validators.minLength(8)],

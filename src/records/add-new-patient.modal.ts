@@ -1,5 +1,5 @@
 import { Component, Inject, Input } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
@@ -13,6 +13,8 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { requiredName, requiredText } from '../app/ui/form-rules';
 import { DbService } from '../store/db.service';
 import { listNotRefreshed } from './record-rows';
 
@@ -21,6 +23,7 @@ import { listNotRefreshed } from './record-rows';
   selector: 'app-add-new-patient-modal',
   imports: [
     ReactiveFormsModule,
+    FieldErrorsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -46,6 +49,7 @@ import { listNotRefreshed } from './record-rows';
               data-test="patient-identifier"
             ></ion-input>
           </ion-item>
+          <app-field-errors [control]="form.controls.identifier"></app-field-errors>
           <ion-item>
             <ion-input
               label="Notes"
@@ -54,6 +58,7 @@ import { listNotRefreshed } from './record-rows';
               data-test="patient-notes"
             ></ion-input>
           </ion-item>
+          <app-field-errors [control]="form.controls.notes"></app-field-errors>
         </ion-list>
         <ion-buttons class="actions">
           <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
@@ -76,8 +81,8 @@ import { listNotRefreshed } from './record-rows';
 export class AddNewPatientModal {
   @Input({ required: true }) project_id!: string | number;
   readonly form = new FormGroup({
-    identifier: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    notes: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    identifier: new FormControl('', { nonNullable: true, validators: requiredName }),
+    notes: new FormControl('', { nonNullable: true, validators: requiredText }),
   });
   saving = false;
 

@@ -15,6 +15,8 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { requiredName } from '../app/ui/form-rules';
 import { DbService } from '../store/db.service';
 import type { ProjectRecord } from '../store/records';
 import { yearChoiceFor, yearChoicesWith } from './animal-form';
@@ -25,6 +27,7 @@ import { listNotRefreshed } from './record-rows';
   selector: 'app-add-new-modal',
   imports: [
     ReactiveFormsModule,
+    FieldErrorsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -54,6 +57,7 @@ import { listNotRefreshed } from './record-rows';
               data-test="project-name"
             ></ion-input>
           </ion-item>
+          <app-field-errors [control]="form.controls.name"></app-field-errors>
           <ion-item>
             <ion-select
               label="Year"
@@ -89,7 +93,7 @@ import { listNotRefreshed } from './record-rows';
 export class AddNewModal implements OnInit {
   @Input() project: ProjectRecord | undefined;
   readonly form = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    name: new FormControl('', { nonNullable: true, validators: requiredName }),
     year: new FormControl<number | null>(new Date().getFullYear(), { validators: Validators.required }),
   });
   years = yearChoicesWith(null);

@@ -1,5 +1,5 @@
 import { Component, Inject, type OnDestroy } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -23,6 +23,7 @@ import { filter, take, type Subscription } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
+import { maxWeightKg } from '../app/ui/form-rules';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { LocalImageDirective } from '../app/ui/local-image.directive';
 import { TitleCasePipe, titleCase } from '../app/ui/title-case';
@@ -30,6 +31,7 @@ import { DbService } from '../store/db.service';
 import { ImgService } from '../store/img.service';
 import type { AnimalParams, AnimalRecord } from '../store/records';
 import {
+  animalForm,
   animalStatusAfterSave,
   breedSuggestions,
   choiceValues,
@@ -38,8 +40,6 @@ import {
   yearChoicesWith,
 } from './animal-form';
 import { errorText, listNotRefreshed } from './record-rows';
-
-const required = { nonNullable: true as const, validators: Validators.required };
 
 /** The one form for a new animal ("add-new") and for editing one ("edit/:id"). */
 @Component({
@@ -70,16 +70,7 @@ const required = { nonNullable: true as const, validators: Validators.required }
   styleUrl: './add-new.page.scss',
 })
 export class AddNewPage implements OnDestroy {
-  readonly form = new FormGroup({
-    name: new FormControl('', required),
-    sex: new FormControl('', required),
-    yob: new FormControl<number | null>(null, { validators: Validators.required }),
-    breed: new FormControl('', required),
-    type: new FormControl('', required),
-    weight: new FormControl<string | number | null>(null, { validators: Validators.required }),
-    workload: new FormControl('', required),
-    photoLocal: new FormControl<string | null>(null),
-  });
+  readonly form: ReturnType<typeof animalForm>;
   readonly title = titleCase('add new');
   readonly backButtonText: string;
   animalId: number | undefined;
@@ -105,6 +96,7 @@ export class AddNewPage implements OnDestroy {
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
   ) {
     this.backButtonText = env.isCanine ? 'Dogs' : 'Horses';
+    this.form = animalForm(maxWeightKg[env.isCanine ? 'canine' : 'equine']);
     const id = this.route.snapshot.paramMap.get('id');
     if (id !== null) this.animalId = Number(id);
     this.subscriptions.push(

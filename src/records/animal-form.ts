@@ -1,4 +1,24 @@
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { requiredName, weightRule } from '../app/ui/form-rules';
 import type { ChoiceList, RecordStatus } from '../store/records';
+
+const required = { nonNullable: true as const, validators: Validators.required };
+
+/** The animal form's fields and rules; `maxWeightKg` is the variant's heaviest plausible animal. */
+export function animalForm(maxWeightKg: number) {
+  return new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: requiredName }),
+    sex: new FormControl('', required),
+    yob: new FormControl<number | null>(null, { validators: Validators.required }),
+    breed: new FormControl('', { nonNullable: true, validators: requiredName }),
+    type: new FormControl('', required),
+    weight: new FormControl<string | number | null>(null, {
+      validators: [Validators.required, weightRule(maxWeightKg)],
+    }),
+    workload: new FormControl('', required),
+    photoLocal: new FormControl<string | null>(null),
+  });
+}
 
 /** The whole years from `now` minus 50 up to `now`, ascending (51 years). */
 export function yearChoices(now = new Date()): number[] {

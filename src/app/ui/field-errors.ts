@@ -14,6 +14,13 @@ export const defaultErrorTexts: ErrorTexts = {
   minlength: (e, control) =>
     `This field must be at least ${(e as { requiredLength: number }).requiredLength} characters long. You have entered ${lengthTyped(control)}`,
   mismatch: () => 'Passwords do not match.',
+  blank: () => 'This field is required.',
+  maxlength: (e, control) =>
+    `This field must be at most ${(e as { requiredLength: number }).requiredLength} characters long. You have entered ${lengthTyped(control)}`,
+  weightNumber: () => 'Enter the weight in kilograms as a plain number, such as 450 or 452.5.',
+  weightPositive: () => 'The weight must be more than 0 kg.',
+  weightMax: (e) => `The weight must be at most ${(e as { max: number }).max} kg.`,
+  weightDecimals: () => 'The weight can have at most two decimals.',
 };
 
 /** The sign-up form's wording of the length rule. */
@@ -46,9 +53,9 @@ export function errorTextsFor(control: AbstractControl, overrides: ErrorTexts = 
   styles: [
     `
       .field-error {
-        color: var(--ion-color-danger, #c5000f);
-        font-size: 0.8rem;
-        padding: 4px 16px 0;
+        color: var(--ion-color-danger);
+        font-size: var(--app-text-sm);
+        padding: var(--app-space-xs) var(--app-space-md) 0;
       }
     `,
   ],
