@@ -68,6 +68,14 @@ const fallback: CatalogueEntry = {
   text: (t) => 'Something went wrong. Please try again. Error: ' + t.message,
 };
 
+/**
+ * What a failure without an error body of the server says in place of its own description, which names
+ * the request's address; the console log keeps the full failure.
+ */
+export function plainFailureText(status: number): string {
+  return status === 0 ? 'The server could not be reached' : `The server answered with an error (${status})`;
+}
+
 /** The catalogue row of a code, compared exactly as received: numbers match only numeric rows, texts only text rows. */
 export function catalogueEntry(code: string | number): CatalogueEntry {
   const table: Readonly<Record<string | number, CatalogueEntry>> =

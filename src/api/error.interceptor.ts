@@ -2,9 +2,10 @@ import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http'
 import { Injector, inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { DIALOGS } from '../app/ui/dialogs';
+import { fieldLabel } from '../app/ui/field-labels';
 import { AuthService } from '../auth/auth.service';
 import { CALLER_REPORTS } from './request-marks';
-import { catalogueEntry, errorAlertHeader, failureTriple } from './error-catalogue';
+import { catalogueEntry, errorAlertHeader, failureTriple, plainFailureText } from './error-catalogue';
 import { SyncService } from './sync.service';
 
 /**
@@ -18,7 +19,10 @@ export const ErrorInterceptor: HttpInterceptorFn = (req, next) => {
     catchError((err: unknown) => {
       if (!(err instanceof HttpErrorResponse)) return throwError(() => err);
       if (req.context.get(CALLER_REPORTS).includes(err.status)) return throwError(() => err);
-      const triple = failureTriple(err.status, err.error, err.message);
+      console.error(`http: ${req.method} ${req.url} failed`, err.status, err.message, err.error);
+      const failure = failureTriple(err.status, err.error, plainFailureText(err.status));
+      // The server names its fields; the alert uses the labels of the screen that sent them.
+      const triple = { ...failure, source: fieldLabel(req.url, failure.source) };
       const entry = catalogueEntry(triple.code);
       const auth = () => injector.get(AuthService);
       const report = (what: string) => (e: unknown) =>

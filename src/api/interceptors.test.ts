@@ -60,21 +60,38 @@ describe('ErrorInterceptor', () => {
     ]);
     expect(failures.map((f) => f.status)).toEqual(['rejected', 'rejected']);
     expect((failures[0] as PromiseRejectedResult).reason.status).toBe(422);
+    // The server's field name reads as the screens label it.
     expect(tb.dialogs.alerts).toEqual([
-      { header: 'An Error Occured!', message: 'email has already been taken.', buttons: ['OK'] },
-      { header: 'An Error Occured!', message: 'email has already been taken.', buttons: ['OK'] },
+      { header: 'An Error Occured!', message: 'Email address has already been taken.', buttons: ['OK'] },
+      { header: 'An Error Occured!', message: 'Email address has already been taken.', buttons: ['OK'] },
     ]);
   });
 
-  it('a 401 without "errors" shows the description and keeps the session', async () => {
+  it('a 401 without "errors" says the server answered with an error, never its address, and keeps the session', async () => {
     await tb.signIn();
     server.switches.fail('/horse/list', { status: 401 });
     await expect(firstValueFrom(tb.animals.getAnimalsList())).rejects.toMatchObject({ status: 401 });
-    expect(tb.dialogs.alerts[0]!.message).toMatch(
-      /^Something went wrong\. Please try again\. Error: Http failure response for .*401/,
+    expect(tb.dialogs.alerts[0]!.message).toBe(
+      'Something went wrong. Please try again. Error: The server answered with an error (401)',
     );
     expect(tb.auth.getToken()).not.toBeNull();
     expect(tb.secureStore.values.has('token')).toBe(true);
+  });
+
+  it.each([
+    ['/user/edit-details', 'blank', 'zip', 'Postcode cannot be blank.'],
+    ['/user/change-password', 'invalid', 'password', 'Old Password is invalid.'],
+    ['/user/edit-details', 'invalid', 'password', 'Password is invalid.'],
+    ['/user/edit-details', 'tooLong', 'shoe_size', 'shoe_size too long.'],
+  ])("a field error of %s (%s, %s) names the screen's label: %j", async (path, code, source, text) => {
+    await tb.signIn();
+    server.switches.fail(path, { code, source, status: 422 });
+    const send =
+      path === '/user/change-password'
+        ? tb.user.changePassword('not-the-password', 'a-new-password')
+        : tb.user.editUser({ zip: '   ' });
+    await expect(firstValueFrom(send)).rejects.toMatchObject({ status: 422 });
+    expect(tb.dialogs.alerts.map((a) => a.message)).toEqual([text]);
   });
 
   it('"unauthorized" resets the sync status and clears the session at once', async () => {

@@ -40,12 +40,12 @@ export const personalDataFields = [
 ] as const;
 type Field = (typeof personalDataFields)[number];
 
-const textFields: { name: Exclude<Field, 'country' | 'password'>; label: string; type?: string }[] = [
+export const textFields: { name: Exclude<Field, 'country' | 'password'>; label: string; type?: string }[] = [
   { name: 'first_name', label: 'First name' },
   { name: 'last_name', label: 'Last name' },
   { name: 'email', label: 'Email address', type: 'email' },
 ];
-const addressFields: { name: Exclude<Field, 'country' | 'password'>; label: string }[] = [
+export const addressFields: { name: Exclude<Field, 'country' | 'password'>; label: string }[] = [
   { name: 'city', label: 'City' },
   { name: 'street', label: 'Street' },
   { name: 'zip', label: 'Postcode' },
