@@ -1,13 +1,26 @@
 import { AsyncPipe } from '@angular/common';
 import { Component, Inject, type OnDestroy } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonNote,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { exitOutline, person, trashOutline } from 'ionicons/icons';
 import { type Observable, type Subscription, filter, from, take } from 'rxjs';
 import { SyncService } from '../api/sync.service';
 import { UserService } from '../api/user.service';
 import { AuthService } from '../auth/auth.service';
+import { DisplayModeService } from '../app/display-mode.service';
 import { EnvironmentService } from '../app/environment.service';
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
@@ -43,6 +56,10 @@ function isAccountUrl(url: string): boolean {
     IonButton,
     IonIcon,
     IonSpinner,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonNote,
   ],
   template: `
     <ion-header>
@@ -59,17 +76,30 @@ function isAccountUrl(url: string): boolean {
           <ion-spinner></ion-spinner>
         }
       </div>
+      <ion-list class="display" lines="none">
+        <ion-item>
+          <ion-toggle
+            [checked]="outdoor"
+            (ionChange)="onOutdoorChange($any($event).detail.checked)"
+            justify="space-between"
+            data-test="outdoor-mode"
+            >Outdoor mode<br /><ion-note
+              >High contrast with large text and controls, for bright daylight</ion-note
+            ></ion-toggle
+          >
+        </ion-item>
+      </ion-list>
       <div class="actions">
         <ion-button expand="block" (click)="toEditAccountPage()">
-          <ion-icon slot="start" name="person"></ion-icon>
+          <ion-icon slot="start" name="person" aria-hidden="true"></ion-icon>
           Edit Account
         </ion-button>
         <ion-button expand="block" color="warning" (click)="onLogout()">
-          <ion-icon slot="start" name="exit-outline"></ion-icon>
+          <ion-icon slot="start" name="exit-outline" aria-hidden="true"></ion-icon>
           Log out
         </ion-button>
-        <ion-button size="small" fill="clear" color="medium" (click)="onDeleteAccount()">
-          <ion-icon slot="start" name="trash-outline"></ion-icon>
+        <ion-button size="small" fill="outline" color="danger" (click)="onDeleteAccount()">
+          <ion-icon slot="start" name="trash-outline" aria-hidden="true"></ion-icon>
           Delete Account
         </ion-button>
       </div>
@@ -78,14 +108,24 @@ function isAccountUrl(url: string): boolean {
   styles: [
     `
       .user {
-        min-height: 56px;
+        min-height: 3.5rem;
+      }
+      .display,
+      .actions {
+        max-width: var(--app-narrow-width);
+        margin: var(--app-space-md) auto;
+      }
+      .display ion-toggle {
+        text-align: start;
       }
       .actions {
-        max-width: 420px;
-        margin: 16px auto;
         display: flex;
         flex-direction: column;
-        gap: 8px;
+        gap: var(--app-space-sm);
+      }
+      // The destructive action stands apart from the others.
+      .actions ion-button[color='danger'] {
+        margin-top: var(--app-space-lg);
       }
     `,
   ],
@@ -100,6 +140,7 @@ export class AccountPage implements OnDestroy {
     private readonly auth: AuthService,
     private readonly sync: SyncService,
     private readonly env: EnvironmentService,
+    private readonly displayMode: DisplayModeService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
     router: Router,
@@ -119,6 +160,15 @@ export class AccountPage implements OnDestroy {
     this.user$ = from(this.users.getUser() as Observable<UserDetails>);
   }
 
+  get outdoor(): boolean {
+    return this.displayMode.outdoor;
+  }
+
+  /** The outdoor mode applies at once and is kept for the next starts. */
+  onOutdoorChange(on: boolean): void {
+    void this.displayMode.setOutdoor(on);
+  }
+
   toEditAccountPage(): void {
     void this.navigation.navigateForward('edit-account');
   }
@@ -129,7 +179,7 @@ export class AccountPage implements OnDestroy {
       message: 'All unsynchronized data will be erased after logout. Are you sure you want to proceed ?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', handler: () => void this.handleLogout() },
+        { text: 'Confirm', role: 'destructive', handler: () => void this.handleLogout() },
       ],
     });
   }

@@ -14,7 +14,6 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -58,7 +57,6 @@ export function applyPasswordMatch(form: {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -75,7 +73,7 @@ export function applyPasswordMatch(form: {
     <ion-content class="ion-padding">
       <app-variant-logo [maxWidth]="220" />
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-        <ion-list>
+        <div class="form-fields">
           <ion-item>
             <ion-input
               label="Old Password"
@@ -106,7 +104,7 @@ export function applyPasswordMatch(form: {
             ></ion-input>
           </ion-item>
           <app-field-errors [control]="form.controls.repeatPassword"></app-field-errors>
-        </ion-list>
+        </div>
         <ion-button type="submit" expand="block">Save</ion-button>
       </form>
     </ion-content>
@@ -114,7 +112,7 @@ export function applyPasswordMatch(form: {
   styles: [
     `
       form {
-        max-width: 520px;
+        max-width: var(--app-narrow-width);
         margin: 0 auto;
       }
     `,

@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -45,7 +44,6 @@ type AccountField = (typeof accountFields)[number]['name'];
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -62,7 +60,7 @@ type AccountField = (typeof accountFields)[number]['name'];
     <ion-content class="ion-padding">
       <app-variant-logo [maxWidth]="220" />
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-        <ion-list>
+        <div class="form-fields">
           @for (field of fields; track field.name) {
             <ion-item>
               <ion-input
@@ -74,7 +72,7 @@ type AccountField = (typeof accountFields)[number]['name'];
             </ion-item>
             <app-field-errors [control]="form.controls[field.name]"></app-field-errors>
           }
-        </ion-list>
+        </div>
         <ion-button type="submit" expand="block">SAVE</ion-button>
       </form>
       <ion-button fill="clear" size="small" (click)="toChangePasswordPage()">Change password</ion-button>
@@ -83,7 +81,7 @@ type AccountField = (typeof accountFields)[number]['name'];
   styles: [
     `
       form {
-        max-width: 520px;
+        max-width: var(--app-narrow-width);
         margin: 0 auto;
       }
     `,

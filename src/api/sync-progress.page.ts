@@ -42,7 +42,11 @@ import { SyncService } from './sync.service';
           ><p class="error" data-test="sync-error">{{ error }}</p></ion-text
         >
       }
-      <ion-progress-bar type="indeterminate" [color]="error ? 'danger' : 'success'"></ion-progress-bar>
+      <ion-progress-bar
+        type="indeterminate"
+        [color]="error ? 'danger' : 'success'"
+        aria-label="Synchronization progress"
+      ></ion-progress-bar>
       <div class="buttons">
         @if (isManualSync) {
           <ion-button fill="outline" (click)="cancel()">CANCEL</ion-button>
@@ -56,14 +60,14 @@ import { SyncService } from './sync.service';
   styles: [
     `
       .subheading {
-        font-size: 1rem;
+        font-size: var(--app-text-md);
         font-weight: normal;
       }
       .buttons {
-        margin-top: 24px;
+        margin-top: var(--app-space-lg);
         display: flex;
         justify-content: center;
-        gap: 12px;
+        gap: var(--app-space-sm);
       }
     `,
   ],

@@ -1,5 +1,6 @@
 import { Component, DOCUMENT, Inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { DisplayModeService } from './display-mode.service';
 import { EnvironmentService } from './environment.service';
 import { StartupService } from './startup.service';
 import { releaseScreensAfterOverlays } from './ui/overlay-root-release';
@@ -10,11 +11,13 @@ import { releaseScreensAfterOverlays } from './ui/overlay-root-release';
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
 export class AppComponent {
-  // Asking for the environment here builds it with the root, before any screen reads the variant.
+  // Asking for the environment here builds it with the root, before any screen reads the variant; the
+  // display mode likewise puts the stored outdoor mode on before the first screen shows.
   constructor(
     platform: Platform,
     startup: StartupService,
     _env: EnvironmentService,
+    _display: DisplayModeService,
     @Inject(DOCUMENT) doc: Document,
   ) {
     releaseScreensAfterOverlays(doc);

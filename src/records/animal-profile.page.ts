@@ -134,10 +134,10 @@ import { errorText } from './record-rows';
       .head {
         display: flex;
         align-items: center;
-        gap: 16px;
+        gap: var(--app-space-md);
       }
       ion-card {
-        max-width: 640px;
+        max-width: var(--app-content-width);
         margin: 0 auto;
       }
       .missing {
@@ -208,7 +208,7 @@ export class AnimalProfilePage {
         : 'Are you sure you want to delete the horse?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', handler: () => void this.onDeleteAnimal(animal) },
+        { text: 'Delete', role: 'destructive', handler: () => void this.onDeleteAnimal(animal) },
       ],
     });
   }

@@ -10,7 +10,7 @@ import { EnvironmentService } from '../environment.service';
     `
       img {
         width: 70%;
-        margin: 16px auto;
+        margin: var(--app-space-md) auto;
         display: block;
       }
     `,

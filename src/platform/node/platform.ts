@@ -22,6 +22,10 @@ export class NodeRootView implements RootView {
   addClass(name: string): void {
     this.classes.add(name);
   }
+
+  removeClass(name: string): void {
+    this.classes.delete(name);
+  }
 }
 
 export class NodeSplashScreen implements SplashScreen {

@@ -6,4 +6,8 @@ export class DocumentRootView implements RootView {
   addClass(name: string): void {
     this.doc.body.classList.add(name);
   }
+
+  removeClass(name: string): void {
+    this.doc.body.classList.remove(name);
+  }
 }
