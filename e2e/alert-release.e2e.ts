@@ -12,6 +12,7 @@ import {
   test,
   type OwnStack,
 } from './fixtures';
+import { pick } from './records-helpers';
 import { tabScreen } from './tab-screen';
 
 let own: OwnStack;
@@ -68,8 +69,7 @@ const forms: RefusedForm[] = [
       ];
       for (const [name, value] of values) await field(form, name).fill(value);
       await form.locator('[data-test=country]').click();
-      await page.locator('ion-popover ion-item', { hasText: 'France' }).first().click();
-      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await pick(page, 'France');
       return form;
     },
     // The form keeps what was typed after a refusal.

@@ -8,12 +8,26 @@ export function screen(page: Page) {
   return page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').last();
 }
 
-/** Picks a choice of an Ionic select shown as a pop-over. */
+/** The open choices of an Ionic select, shown as an action sheet or a pop-over. */
+export function choices(page: Page) {
+  return page.locator('ion-action-sheet, ion-popover');
+}
+
+/** Picks the choice `text` (the whole label) of the open select. */
+export async function pick(page: Page, text: string): Promise<void> {
+  const whole = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  await choices(page)
+    .locator('button.action-sheet-button, ion-item')
+    .filter({ hasText: whole })
+    .first()
+    .click();
+  await expect(choices(page)).toHaveCount(0);
+}
+
+/** Picks a choice of an Ionic select. */
 export async function choose(page: Page, dataTest: string, text: string): Promise<void> {
   await screen(page).locator(`ion-select[data-test="${dataTest}"]`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByText(text, { exact: true }).click();
-  await expect(popover).toHaveCount(0);
+  await pick(page, text);
 }
 
 /** Rows of the app's own SQLite store, read in the page (development builds expose it). */

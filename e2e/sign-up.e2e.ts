@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, openApp, ownStack, screen, signIn, test, type OwnStack } from './fixtures';
+import { pick } from './records-helpers';
 
 let own: OwnStack;
 test.beforeEach(async () => {
@@ -18,7 +19,7 @@ async function fillPersonalData(on: Locator, values: Record<string, string>) {
 
 async function chooseCountry(page: import('@playwright/test').Page, on: Locator, name: string) {
   await on.locator('[data-test=country]').click();
-  await page.locator('ion-popover ion-radio, ion-popover ion-item', { hasText: name }).first().click();
+  await pick(page, name);
 }
 
 test('sign-up with personal data creates the account, signs in and syncs', async ({ page }) => {

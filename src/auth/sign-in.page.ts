@@ -1,6 +1,6 @@
 import { Component, Inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonText } from '@ionic/angular';
 import { SyncService } from '../api/sync.service';
 import { EnvironmentService } from '../app/environment.service';
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
@@ -19,7 +19,6 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
     ReactiveFormsModule,
     FieldErrorsComponent,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -27,11 +26,11 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
   ],
   template: `
     <ion-content class="ion-padding">
-      <div class="page">
+      <div class="app-narrow">
         <app-variant-logo />
         <h1>Login</h1>
         <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-          <ion-list>
+          <div class="form-fields">
             <ion-item>
               <ion-input
                 label="Email"
@@ -57,7 +56,7 @@ import { debugInfoMessage, debugTapsBeforeDialog } from './debug-info';
               ></ion-input>
             </ion-item>
             <app-field-errors [control]="form.controls.password"></app-field-errors>
-          </ion-list>
+          </div>
           <ion-button type="submit" expand="block">Login</ion-button>
         </form>
         <p class="or">or create new account</p>

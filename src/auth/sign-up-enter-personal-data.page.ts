@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -19,6 +18,7 @@ import { UserService } from '../api/user.service';
 import { EnvironmentService } from '../app/environment.service';
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { FieldErrorsComponent, shortMinLengthText } from '../app/ui/field-errors';
 import { requiredName, requiredText } from '../app/ui/form-rules';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -79,13 +79,13 @@ interface Country {
     VariantLogoComponent,
     ReactiveFormsModule,
     FieldErrorsComponent,
+    ChoiceSheetPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonSelect,
@@ -106,11 +106,11 @@ interface Country {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <div class="page">
+      <div class="app-narrow">
         <app-variant-logo />
         @if (countriesArrived) {
           <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-            <ion-list>
+            <div class="form-fields">
               @for (f of textFields; track f.name) {
                 <ion-item>
                   <ion-input
@@ -127,7 +127,8 @@ interface Country {
                 <ion-select
                   label="Choose Country"
                   labelPlacement="floating"
-                  interface="popover"
+                  interface="action-sheet"
+                  [interfaceOptions]="'Choose Country' | choiceSheet"
                   formControlName="country"
                   data-test="country"
                 >
@@ -161,7 +162,7 @@ interface Country {
                 [control]="form.controls.password"
                 [errorTexts]="shortMinLength"
               ></app-field-errors>
-            </ion-list>
+            </div>
             <ion-button type="submit" expand="block">Next</ion-button>
           </form>
         }

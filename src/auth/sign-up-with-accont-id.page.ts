@@ -8,7 +8,6 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -32,7 +31,6 @@ import { AuthService } from './auth.service';
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
@@ -47,11 +45,11 @@ import { AuthService } from './auth.service';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <div class="page">
+      <div class="app-narrow">
         <app-variant-logo />
         <p class="intro">If you have account ID, enter it or simply skip this form.</p>
         <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-          <ion-list>
+          <div class="form-fields">
             <ion-item>
               <ion-input
                 label="Account ID"
@@ -71,7 +69,7 @@ import { AuthService } from './auth.service';
               ></ion-input>
             </ion-item>
             <app-field-errors [control]="form.controls.password"></app-field-errors>
-          </ion-list>
+          </div>
           <ion-button type="submit" expand="block">Next</ion-button>
         </form>
         <ion-button fill="outline" expand="block" (click)="skip()">Skip</ion-button>

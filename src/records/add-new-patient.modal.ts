@@ -7,7 +7,6 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonTitle,
   IonToolbar,
   ModalController,
@@ -30,7 +29,6 @@ import { listNotRefreshed } from './record-rows';
     IonButtons,
     IonButton,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
   ],
@@ -40,7 +38,7 @@ import { listNotRefreshed } from './record-rows';
     </ion-header>
     <ion-content class="ion-padding">
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-        <ion-list lines="full">
+        <div class="form-fields">
           <ion-item>
             <ion-input
               label="Identifier"
@@ -59,7 +57,7 @@ import { listNotRefreshed } from './record-rows';
             ></ion-input>
           </ion-item>
           <app-field-errors [control]="form.controls.notes"></app-field-errors>
-        </ion-list>
+        </div>
         <ion-buttons class="actions">
           <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
           <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="patient-save"
@@ -73,7 +71,7 @@ import { listNotRefreshed } from './record-rows';
     `
       .actions {
         justify-content: flex-end;
-        margin-top: 16px;
+        margin-top: var(--app-space-md);
       }
     `,
   ],

@@ -7,13 +7,13 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonSelect,
   IonSelectOption,
   IonTitle,
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { requiredName } from '../app/ui/form-rules';
@@ -28,13 +28,13 @@ import { listNotRefreshed } from './record-rows';
   imports: [
     ReactiveFormsModule,
     FieldErrorsComponent,
+    ChoiceSheetPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
     IonButton,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonSelect,
@@ -48,7 +48,7 @@ import { listNotRefreshed } from './record-rows';
     </ion-header>
     <ion-content class="ion-padding">
       <form [formGroup]="form" (ngSubmit)="onSubmit()" novalidate>
-        <ion-list lines="full">
+        <div class="form-fields">
           <ion-item>
             <ion-input
               label="Name"
@@ -62,7 +62,8 @@ import { listNotRefreshed } from './record-rows';
             <ion-select
               label="Year"
               labelPlacement="floating"
-              interface="popover"
+              interface="action-sheet"
+              [interfaceOptions]="'Year' | choiceSheet"
               formControlName="year"
               data-test="project-year"
             >
@@ -71,7 +72,7 @@ import { listNotRefreshed } from './record-rows';
               }
             </ion-select>
           </ion-item>
-        </ion-list>
+        </div>
         <ion-buttons class="actions">
           <ion-button type="button" (click)="dismiss()">Cancel</ion-button>
           <ion-button type="submit" fill="solid" color="primary" [disabled]="saving" data-test="project-save"
@@ -85,7 +86,7 @@ import { listNotRefreshed } from './record-rows';
     `
       .actions {
         justify-content: flex-end;
-        margin-top: 16px;
+        margin-top: var(--app-space-md);
       }
     `,
   ],

@@ -12,7 +12,6 @@ import {
   IonHeader,
   IonInput,
   IonItem,
-  IonList,
   IonNote,
   IonSelect,
   IonSelectOption,
@@ -22,6 +21,7 @@ import {
 import { filter, take, type Subscription } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { maxWeightKg } from '../app/ui/form-rules';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -47,6 +47,7 @@ import { errorText, listNotRefreshed } from './record-rows';
   imports: [
     ReactiveFormsModule,
     FieldErrorsComponent,
+    ChoiceSheetPipe,
     TitleCasePipe,
     LocalImageDirective,
     MatAutocompleteModule,
@@ -58,7 +59,6 @@ import { errorText, listNotRefreshed } from './record-rows';
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonSelect,

@@ -23,6 +23,7 @@ import { BehaviorSubject, type Subscription } from 'rxjs';
 import { TavroFileService } from '../analysis/tavro-file.service';
 import { SyncService } from '../api/sync.service';
 import { EnvironmentService } from '../app/environment.service';
+import { EmptyStateComponent } from '../app/ui/empty-state.component';
 import { LocalImageDirective } from '../app/ui/local-image.directive';
 import { TitleCasePipe, titleCase } from '../app/ui/title-case';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
@@ -38,6 +39,7 @@ import { filterByName, matchesAnyField, sortRows, type SortDirection } from './l
     AsyncPipe,
     TitleCasePipe,
     LocalImageDirective,
+    EmptyStateComponent,
     MatTableModule,
     MatSortModule,
     IonHeader,
@@ -66,6 +68,12 @@ export class AnimalsPage implements OnDestroy {
   readonly searchFieldLabel: string;
   isWritingFile = false;
   readonly isTablet: boolean;
+  /** "horses" or "dogs", and how to get the first one, for an empty list. */
+  readonly plural: string;
+  readonly nextStep: string;
+  /** The search that leaves the phone list or the table empty, as typed. */
+  phoneSearch = '';
+  tableSearch = '';
   private subscriptions: Subscription[] = [];
 
   @ViewChild(MatSort) set matSort(sort: MatSort | undefined) {
@@ -83,6 +91,8 @@ export class AnimalsPage implements OnDestroy {
     addIcons({ sync: syncIcon, add, search });
     this.pageTitle = env.isCanine ? 'Dogs' : 'Horses';
     this.searchFieldLabel = env.isCanine ? 'Search for dog' : 'Search for horse';
+    this.plural = env.isCanine ? 'dogs' : 'horses';
+    this.nextStep = `Tap + to add one, or the sync button to fetch the ${this.plural} of your account.`;
     this.isTablet = platform.is('tablet');
     this.dataSource.filterPredicate = (row, filter) => matchesAnyField(row, filter);
     this.dataSource.sortData = (rows, sort) => sortRows(rows, sort.active, sort.direction as SortDirection);
@@ -102,6 +112,8 @@ export class AnimalsPage implements OnDestroy {
     const visible = animals.filter((a) => a.status !== 'deleted');
     this.filteredAnimals$.next(visible);
     this.dataSource.filter = '';
+    this.phoneSearch = '';
+    this.tableSearch = '';
     this.dataSource.data = visible;
   }
 
@@ -109,6 +121,8 @@ export class AnimalsPage implements OnDestroy {
     const visible = this.animals.filter((a) => a.status !== 'deleted');
     this.filteredAnimals$.next(filterByName(visible, text ?? ''));
     this.dataSource.filter = (text ?? '').trim().toLowerCase();
+    this.phoneSearch = (text ?? '').trim();
+    this.tableSearch = this.dataSource.filter ? (text ?? '').trim() : '';
   }
 
   /** Digit grouping and at most three fraction digits; a value that is not a number stays as typed. */

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { add, pulse, search, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { EmptyStateComponent } from '../app/ui/empty-state.component';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
 import { PatientMeasurementsButtonComponent } from '../results/patient-measurements-button.component';
@@ -34,6 +35,7 @@ import { errorText, rowsOfProject } from './record-rows';
   selector: 'app-list-of-patients',
   imports: [
     PatientMeasurementsButtonComponent,
+    EmptyStateComponent,
     MatTableModule,
     MatSortModule,
     IonHeader,
@@ -56,14 +58,14 @@ import { errorText, rowsOfProject } from './record-rows';
         <ion-title>{{ title }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="onAddNewPatient()" aria-label="Add patient" data-test="add-patient">
-            <ion-icon slot="icon-only" name="add"></ion-icon>
+            <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-item class="table-search">
-        <ion-icon name="search" slot="start" aria-label="Search"></ion-icon>
+        <ion-icon name="search" slot="start" aria-hidden="true"></ion-icon>
         <ion-input (keyup)="applyFilter($event)" aria-label="Search" data-test="search"></ion-input>
       </ion-item>
       <div class="table-wrap">
@@ -87,7 +89,7 @@ import { errorText, rowsOfProject } from './record-rows';
                 aria-label="Delete patient"
                 data-test="delete-patient"
               >
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
+                <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
               </ion-button>
               <ion-button
                 fill="clear"
@@ -95,23 +97,29 @@ import { errorText, rowsOfProject } from './record-rows';
                 aria-label="Measure"
                 data-test="measure-patient"
               >
-                <ion-icon slot="icon-only" name="pulse"></ion-icon>
+                <ion-icon slot="icon-only" name="pulse" aria-hidden="true"></ion-icon>
               </ion-button>
             </td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="displayedColumns"></tr>
           <tr mat-row *matRowDef="let p; columns: displayedColumns" data-test="patient-row"></tr>
+          <tr class="mat-mdc-no-data-row" *matNoDataRow>
+            <td [attr.colspan]="displayedColumns.length">
+              <app-empty-state what="patients" next="Tap + to add one." [search]="search"></app-empty-state>
+            </td>
+          </tr>
         </table>
       </div>
     </ion-content>
   `,
-  styleUrl: './records-table.scss',
 })
 export class ListOfPatientsPage implements OnDestroy {
   readonly title = titleCase('list of patients');
   project_id = '';
   readonly dataSource = new MatTableDataSource<PatientRecord>([]);
   readonly displayedColumns = ['identifier', 'notes', 'actions'];
+  /** The search that leaves the table empty, as typed. */
+  search = '';
   private subscription: Subscription | undefined;
 
   @ViewChild(MatSort) set matSort(sort: MatSort | undefined) {
@@ -136,14 +144,14 @@ export class ListOfPatientsPage implements OnDestroy {
     this.subscription?.unsubscribe();
     this.subscription = this.db.getPatients$().subscribe((rows) => {
       this.dataSource.filter = '';
+      this.search = '';
       this.dataSource.data = rowsOfProject(rows, this.project_id);
     });
   }
 
   applyFilter(event: Event): void {
-    this.dataSource.filter = String((event.target as HTMLInputElement | null)?.value ?? '')
-      .trim()
-      .toLowerCase();
+    this.search = String((event.target as HTMLInputElement | null)?.value ?? '').trim();
+    this.dataSource.filter = this.search.toLowerCase();
   }
 
   async onAddNewPatient(): Promise<void> {
@@ -151,7 +159,7 @@ export class ListOfPatientsPage implements OnDestroy {
       component: AddNewPatientModal,
       componentProps: { project_id: this.project_id },
       id: 'add-new-patient',
-      ...swipeableSheet(),
+      ...swipeableSheet('Add Patient'),
     });
     await modal.present();
   }
@@ -160,7 +168,10 @@ export class ListOfPatientsPage implements OnDestroy {
     const pressed = await this.dialogs.alert({
       header: 'Confirm',
       message: 'Are you sure you want to delete this patient?',
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', role: 'destructive' },
+      ],
     });
     if (pressed !== 'Confirm') return;
     try {

@@ -22,6 +22,7 @@ import { addIcons } from 'ionicons';
 import { add, arrowForward, clipboard, create, people, personAdd, search, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
+import { EmptyStateComponent } from '../app/ui/empty-state.component';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { TitleCasePipe } from '../app/ui/title-case';
 import { PatientMeasurementsButtonComponent } from '../results/patient-measurements-button.component';
@@ -40,10 +41,8 @@ function tableOf<T extends object>(): MatTableDataSource<T> {
   return source;
 }
 
-function filterText(event: Event): string {
-  return String((event.target as HTMLInputElement | null)?.value ?? '')
-    .trim()
-    .toLowerCase();
+function typed(event: Event): string {
+  return String((event.target as HTMLInputElement | null)?.value ?? '').trim();
 }
 
 /** One "own" project: its patients and tests side by side; a test starts for the highlighted patient. */
@@ -52,6 +51,7 @@ function filterText(event: Event): string {
   imports: [
     PatientMeasurementsButtonComponent,
     TitleCasePipe,
+    EmptyStateComponent,
     MatTableModule,
     MatSortModule,
     IonHeader,
@@ -69,7 +69,7 @@ function filterText(event: Event): string {
     IonInput,
   ],
   templateUrl: './project.page.html',
-  styleUrls: ['./records-table.scss', './project.page.scss'],
+  styleUrl: './project.page.scss',
 })
 export class ProjectPage implements OnDestroy {
   readonly projectId: string;
@@ -81,6 +81,9 @@ export class ProjectPage implements OnDestroy {
   readonly tests = tableOf<TestRecord>();
   readonly patientColumns = ['identifier', 'notes', 'actions'];
   readonly testColumns = ['name', 'action_type', 'actions'];
+  /** The searches that leave a table empty, as typed. */
+  patientsSearch = '';
+  testsSearch = '';
   private readonly subscriptions: Subscription[] = [];
   private shown = false;
 
@@ -108,10 +111,12 @@ export class ProjectPage implements OnDestroy {
     this.subscriptions.push(
       this.db.getPatients$().subscribe((rows) => {
         this.patients.filter = '';
+        this.patientsSearch = '';
         this.patients.data = rowsOfProject(rows, this.projectId);
       }),
       this.db.getTests$().subscribe((rows) => {
         this.tests.filter = '';
+        this.testsSearch = '';
         this.tests.data = rowsOfProject(rows, this.projectId);
       }),
     );
@@ -155,11 +160,13 @@ export class ProjectPage implements OnDestroy {
   }
 
   applyPatientsFilter(event: Event): void {
-    this.patients.filter = filterText(event);
+    this.patientsSearch = typed(event);
+    this.patients.filter = this.patientsSearch.toLowerCase();
   }
 
   applyTestsFilter(event: Event): void {
-    this.tests.filter = filterText(event);
+    this.testsSearch = typed(event);
+    this.tests.filter = this.testsSearch.toLowerCase();
   }
 
   async onAddNewPatient(): Promise<void> {
@@ -167,7 +174,7 @@ export class ProjectPage implements OnDestroy {
       component: AddNewPatientModal,
       componentProps: { project_id: this.projectId },
       id: 'add-new-patient',
-      ...swipeableSheet(),
+      ...swipeableSheet('Add Patient'),
     });
     void modal.onWillDismiss().then(() => this.readAgain());
     await modal.present();
@@ -179,7 +186,7 @@ export class ProjectPage implements OnDestroy {
       component: AddNewModal,
       componentProps: { project: { ...this.project } },
       id: 'add-new-project',
-      ...swipeableSheet(),
+      ...swipeableSheet('Edit Project'),
     });
     void modal.onWillDismiss().then(() => this.readAgain());
     await modal.present();
@@ -191,7 +198,10 @@ export class ProjectPage implements OnDestroy {
     const pressed = await this.dialogs.alert({
       header: 'Confirm',
       message: 'Are you sure you want to delete this patient?',
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', role: 'destructive' },
+      ],
     });
     if (pressed !== 'Confirm') return;
     const id = Number(this.projectId);
@@ -214,7 +224,10 @@ export class ProjectPage implements OnDestroy {
     const pressed = await this.dialogs.alert({
       header: 'Confirm',
       message: 'Are you sure you want to delete this project?',
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', role: 'destructive' },
+      ],
     });
     if (pressed !== 'Confirm') return;
     try {

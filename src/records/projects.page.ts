@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { add, search, sync as syncIcon } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { SyncService } from '../api/sync.service';
+import { EmptyStateComponent } from '../app/ui/empty-state.component';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { titleCase } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
@@ -30,6 +31,7 @@ import { visible } from './record-rows';
 @Component({
   selector: 'app-projects',
   imports: [
+    EmptyStateComponent,
     MatTableModule,
     MatSortModule,
     IonHeader,
@@ -47,20 +49,20 @@ import { visible } from './record-rows';
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button (click)="onSync()" aria-label="Synchronise"
-            ><ion-icon slot="icon-only" name="sync"></ion-icon
+            ><ion-icon slot="icon-only" name="sync" aria-hidden="true"></ion-icon
           ></ion-button>
         </ion-buttons>
         <ion-title>{{ title }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="onAddNewProject()" aria-label="Add project" data-test="add-project">
-            <ion-icon slot="icon-only" name="add"></ion-icon>
+            <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-item class="table-search">
-        <ion-icon name="search" slot="start" aria-label="Search"></ion-icon>
+        <ion-icon name="search" slot="start" aria-hidden="true"></ion-icon>
         <ion-input (keyup)="applyFilter($event)" aria-label="Search" data-test="search"></ion-input>
       </ion-item>
       <div class="table-wrap">
@@ -88,16 +90,26 @@ import { visible } from './record-rows';
             (click)="toProjectPage(p)"
             data-test="project-row"
           ></tr>
+          <tr class="mat-mdc-no-data-row" *matNoDataRow>
+            <td [attr.colspan]="displayedColumns.length">
+              <app-empty-state
+                what="projects"
+                next="Tap + to add one, or the sync button to fetch the projects of your account."
+                [search]="search"
+              ></app-empty-state>
+            </td>
+          </tr>
         </table>
       </div>
     </ion-content>
   `,
-  styleUrl: './records-table.scss',
 })
 export class ProjectsPage implements OnDestroy {
   readonly title = titleCase('projects');
   readonly dataSource = new MatTableDataSource<ProjectRecord>([]);
   readonly displayedColumns = ['name', 'patients', 'tests', 'year'];
+  /** The search that leaves the table empty, as typed. */
+  search = '';
   private readonly subscription: Subscription;
 
   @ViewChild(MatSort) set matSort(sort: MatSort | undefined) {
@@ -116,21 +128,21 @@ export class ProjectsPage implements OnDestroy {
     this.subscription = this.db.getProjects$().subscribe((projects) => {
       // A new list shows every row again; the sort stays.
       this.dataSource.filter = '';
+      this.search = '';
       this.dataSource.data = visible(projects);
     });
   }
 
   applyFilter(event: Event): void {
-    this.dataSource.filter = String((event.target as HTMLInputElement | null)?.value ?? '')
-      .trim()
-      .toLowerCase();
+    this.search = String((event.target as HTMLInputElement | null)?.value ?? '').trim();
+    this.dataSource.filter = this.search.toLowerCase();
   }
 
   async onAddNewProject(): Promise<void> {
     const modal = await this.modals.create({
       component: AddNewModal,
       id: 'add-new-project',
-      ...swipeableSheet(),
+      ...swipeableSheet('Add Project'),
     });
     await modal.present();
   }

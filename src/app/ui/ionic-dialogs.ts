@@ -25,6 +25,9 @@ export class IonicDialogs implements Dialogs {
       }),
     });
     await alert.present();
+    // A message too long for the screen scrolls; keyboard users can reach it only if it takes the focus.
+    const message = alert.querySelector<HTMLElement>('.alert-message');
+    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
     await alert.onDidDismiss();
     return pressed;
   }
