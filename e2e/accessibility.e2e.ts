@@ -1,0 +1,462 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import type { Variant } from '../src/app/variant';
+import {
+  alertBox,
+  demo,
+  expect,
+  field,
+  listTitle,
+  openApp,
+  ownStack,
+  screen,
+  signIn,
+  test,
+  variants,
+  type OwnStack,
+} from './fixtures';
+import { choices } from './records-helpers';
+import { tabScreen } from './tab-screen';
+
+/**
+ * Every screen, dialog and alert of every variant, checked with axe in the normal and the outdoor mode
+ * at both sizes (the two Playwright projects). A walk per variant and mode passes the stops below in
+ * order, each reached from the one before; a new screen is one more stop. Serious and critical findings
+ * fail the walk; moderate and minor ones are printed, for the record of what is left.
+ */
+
+type Mode = 'normal' | 'outdoor';
+const modes: Mode[] = ['normal', 'outdoor'];
+
+/** An account without records, for the empty lists; it shares the demo password. */
+const emptyAccount = 'empty@tavro.test';
+
+const firstListPath: Record<Variant, string> = {
+  equine: '/horse/list',
+  canine: '/dog/list',
+  clinic: '/project/list',
+};
+const listScreen: Record<Variant, string> = {
+  equine: 'app-animals',
+  canine: 'app-animals',
+  clinic: 'app-projects',
+};
+
+interface Walk {
+  page: Page;
+  variant: Variant;
+  own: OwnStack;
+}
+
+interface Stop {
+  name: string;
+  /** The variants whose walk passes here; all when absent. */
+  only?: Variant[];
+  /** Moves from the previous stop to this one and waits until it is shown. */
+  reach(walk: Walk): Promise<void>;
+}
+
+const animalsOnly: Variant[] = ['equine', 'canine'];
+
+/** The open alert, once it is fully shown. */
+async function alertShown(page: Page, title?: string): Promise<Locator> {
+  const alert = alertBox(page);
+  await expect(alert).toHaveCount(1);
+  if (title) await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert).not.toHaveAttribute('aria-hidden', 'true');
+  return alert;
+}
+
+async function closeAlert(page: Page, button: string): Promise<void> {
+  await alertBox(page).locator('button.alert-button', { hasText: button }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+}
+
+async function modalShown(page: Page, title: string): Promise<Locator> {
+  const modal = page.locator('ion-modal');
+  await expect(modal.locator('ion-title')).toHaveText(title);
+  return modal;
+}
+
+async function closeModal(page: Page): Promise<void> {
+  await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+const back = (page: Page) => page.locator('ion-back-button').filter({ visible: true }).last().click();
+const list = (walk: Walk) => tabScreen(walk.page, listScreen[walk.variant]);
+
+const stops: Stop[] = [
+  {
+    name: 'sign-in',
+    reach: async ({ page, own, variant }) => {
+      await openApp(page, variant, '/', own.url);
+      await screen(page, 'app-sign-in');
+    },
+  },
+  {
+    name: 'sign-in with its field errors',
+    reach: async ({ page }) => {
+      const form = await screen(page, 'app-sign-in');
+      await form.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(form.getByText('This field is required.')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'error alert of a refused password',
+    reach: async ({ page }) => {
+      await signIn(page, demo.email, 'not-the-password');
+      await alertShown(page, 'An Error Occured!');
+    },
+  },
+  {
+    name: 'debug dialog',
+    reach: async ({ page }) => {
+      await closeAlert(page, 'OK');
+      const version = (await screen(page, 'app-sign-in')).locator('[data-test=version]');
+      for (let tap = 0; tap < 8; tap++) await version.click();
+      await alertShown(page, 'Debug info');
+    },
+  },
+  {
+    name: 'sign-up with an account ID',
+    reach: async ({ page }) => {
+      await closeAlert(page, 'OK');
+      await (await screen(page, 'app-sign-in')).getByRole('button', { name: 'Sign Up' }).click();
+      await screen(page, 'app-sign-up-with-accont-id');
+    },
+  },
+  {
+    name: 'sign-up with personal data',
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-sign-up-with-accont-id')).getByRole('button', { name: 'Skip' }).click();
+      const form = await screen(page, 'app-sign-up-enter-personal-data');
+      await expect(field(form, 'first_name')).toBeVisible();
+    },
+  },
+  {
+    name: 'country choice',
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-sign-up-enter-personal-data')).locator('[data-test=country]').click();
+      await expect(choices(page).locator('button').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'sync progress',
+    reach: async ({ page, own, variant }) => {
+      await page.keyboard.press('Escape');
+      await expect(choices(page)).toHaveCount(0);
+      await back(page);
+      await back(page);
+      await screen(page, 'app-sign-in');
+      // Held back so the progress screen stays long enough to be checked.
+      own.api.switches.delay(firstListPath[variant], 3000, 1);
+      await signIn(page);
+      await screen(page, 'app-sync-progress');
+    },
+  },
+  {
+    name: 'list',
+    reach: async (walk) => {
+      await expect(walk.page.locator('ion-title', { hasText: listTitle[walk.variant] }).first()).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(
+        (await list(walk))
+          .locator('[data-test=animal], [data-test=animal-row], [data-test=project-row]')
+          .first(),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'list with no match',
+    reach: async (walk) => {
+      const shown = await list(walk);
+      await field(shown, 'search').first().pressSequentially('zzz');
+      await expect(shown.locator('[data-test=empty-state]')).toBeVisible();
+    },
+  },
+  {
+    name: 'animal profile',
+    only: animalsOnly,
+    reach: async (walk) => {
+      const shown = await list(walk);
+      await field(shown, 'search').first().fill('');
+      await field(shown, 'search').first().press('Backspace');
+      await shown.locator('[data-test=animal], [data-test=animal-row]').first().click();
+      await expect(
+        (await screen(walk.page, 'app-animal-profile')).locator('[data-test=profile-name]'),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'delete confirmation',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-animal-profile')).getByRole('button', { name: 'Delete' }).click();
+      await alertShown(page, 'Confirm');
+    },
+  },
+  {
+    name: 'edit animal',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await closeAlert(page, 'Cancel');
+      await (await screen(page, 'app-animal-profile')).getByRole('button', { name: 'Edit' }).click();
+      await expect(field(await screen(page, 'app-add-new'), 'name')).not.toHaveValue('');
+    },
+  },
+  {
+    name: 'new animal with its field errors',
+    only: animalsOnly,
+    reach: async (walk) => {
+      await back(walk.page);
+      await screen(walk.page, 'app-animal-profile');
+      await back(walk.page);
+      await (await list(walk)).getByRole('button', { name: 'Add' }).click();
+      const form = await screen(walk.page, 'app-add-new');
+      await field(form, 'weight').fill('1e3');
+      await form.locator('[data-test=submit]').click();
+      await expect(form.getByText('This field is required.')).toHaveCount(6);
+    },
+  },
+  {
+    name: 'new animal, a choice open',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-add-new')).locator('ion-select[data-test=sex]').click();
+      await expect(choices(page).locator('button').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'project dialog with its field errors',
+    only: ['clinic'],
+    reach: async (walk) => {
+      await (await list(walk)).locator('[data-test=add-project]').click();
+      const dialog = await modalShown(walk.page, 'Add Project');
+      await dialog.locator('[data-test=project-save]').click();
+      await expect(dialog.getByText('This field is required.')).toBeVisible();
+    },
+  },
+  {
+    name: 'project',
+    only: ['clinic'],
+    reach: async (walk) => {
+      await closeModal(walk.page);
+      const shown = await list(walk);
+      await field(shown, 'search').fill('');
+      await field(shown, 'search').press('Backspace');
+      await shown.locator('[data-test=project-row]').filter({ hasText: 'Knee rehabilitation' }).click();
+      await expect(
+        (await screen(walk.page, 'app-project')).locator('[data-test=patient-row]').first(),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'patient dialog',
+    only: ['clinic'],
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-project')).locator('[data-test=add-patient]').click();
+      await modalShown(page, 'Add Patient');
+    },
+  },
+  {
+    name: 'project deletion confirmation',
+    only: ['clinic'],
+    reach: async ({ page }) => {
+      await closeModal(page);
+      await (await screen(page, 'app-project')).locator('[data-test=delete-project]').click();
+      await alertShown(page, 'Confirm');
+    },
+  },
+  {
+    name: 'one-time patients',
+    only: ['clinic'],
+    reach: async (walk) => {
+      await closeAlert(walk.page, 'Cancel');
+      await back(walk.page);
+      await (
+        await list(walk)
+      )
+        .locator('[data-test=project-row]')
+        .filter({ hasText: 'One-time measurements' })
+        .click();
+      await expect(
+        (await screen(walk.page, 'app-list-of-patients')).locator('[data-test=patient-row]').first(),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'error alert of a failed sync',
+    reach: async (walk) => {
+      const { page, own, variant } = walk;
+      if (variant !== 'clinic') {
+        await page.keyboard.press('Escape');
+        await expect(choices(page)).toHaveCount(0);
+      }
+      await back(page);
+      own.api.switches.fail(firstListPath[variant], { status: 500, times: 1 });
+      await (await list(walk)).getByRole('button', { name: 'Synchronise' }).click();
+      await alertShown(page, 'An Error Occured!');
+    },
+  },
+  {
+    name: 'sync progress with its error',
+    reach: async ({ page }) => {
+      await closeAlert(page, 'OK');
+      const progress = await screen(page, 'app-sync-progress');
+      await expect(progress.getByRole('button', { name: 'REFRESH' })).toBeVisible();
+    },
+  },
+  {
+    name: 'account',
+    reach: async (walk) => {
+      await (await screen(walk.page, 'app-sync-progress')).getByRole('button', { name: 'REFRESH' }).click();
+      await list(walk);
+      await walk.page.locator('ion-tab-button', { hasText: 'Account' }).click();
+      await expect(
+        (await tabScreen(walk.page, 'app-account')).locator('[data-test=user-line] h2'),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'log-out confirmation',
+    reach: async ({ page }) => {
+      await (await tabScreen(page, 'app-account')).getByRole('button', { name: 'Log out' }).click();
+      await alertShown(page, 'Warning');
+    },
+  },
+  {
+    name: 'account deletion confirmation',
+    reach: async ({ page }) => {
+      await closeAlert(page, 'Cancel');
+      await (await tabScreen(page, 'app-account')).getByRole('button', { name: 'Delete Account' }).click();
+      await alertShown(page, 'Do you want to delete your account?');
+    },
+  },
+  {
+    name: 'edit account',
+    reach: async ({ page }) => {
+      await closeAlert(page, 'Cancel');
+      await (await tabScreen(page, 'app-account')).getByRole('button', { name: 'Edit Account' }).click();
+      await expect(field(await screen(page, 'app-edit-account'), 'first_name')).not.toHaveValue('');
+    },
+  },
+  {
+    name: 'change password with its field errors',
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-edit-account')).getByRole('button', { name: 'Change password' }).click();
+      const form = await screen(page, 'app-change-password');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(form.getByText('This field is required.')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'empty list',
+    reach: async (walk) => {
+      const { page } = walk;
+      await back(page);
+      await screen(page, 'app-edit-account');
+      await back(page);
+      await (await tabScreen(page, 'app-account')).getByRole('button', { name: 'Log out' }).click();
+      await closeAlert(page, 'Confirm');
+      await signIn(page, emptyAccount);
+      await expect((await list(walk)).locator('[data-test=empty-state]')).toBeVisible({ timeout: 20_000 });
+    },
+  },
+];
+
+/**
+ * Waits until transitions and overlays have finished moving and the last tap's ripple has faded (its
+ * light wash would be measured as the button's colour); endless animations (spinners) do not count.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForFunction(() => {
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    if (moving) return false;
+    const roots: ParentNode[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i]!.querySelectorAll('*')) {
+        if (el.classList.contains('ripple-effect')) return false;
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+    }
+    return true;
+  });
+}
+
+interface Finding {
+  stop: string;
+  text: string;
+}
+
+async function check(page: Page, mode: Mode): Promise<{ failing: string[]; moderate: string[] }> {
+  // The outdoor mode promises 7:1, which is the enhanced contrast rule of the AAA level.
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+  const result = await new AxeBuilder({ page })
+    .withTags(mode === 'outdoor' ? [...tags, 'wcag2aaa'] : tags)
+    .analyze();
+  const failing: string[] = [];
+  const moderate: string[] = [];
+  for (const v of result.violations) {
+    const where = v.nodes
+      .slice(0, 3)
+      .map((n) => n.target.join(' '))
+      .join(', ');
+    const why = v.nodes[0]?.failureSummary?.split('\n').slice(1, 2).join(' ').trim() ?? '';
+    const text = `${v.id} (${v.impact}): ${v.help} at ${where}${why ? ` (${why})` : ''}`;
+    (v.impact === 'serious' || v.impact === 'critical' ? failing : moderate).push(text);
+  }
+  return { failing, moderate };
+}
+
+for (const variant of variants) {
+  for (const mode of modes) {
+    test(`${variant}, ${mode} mode: every screen, dialog and alert passes axe without serious findings`, async ({
+      page,
+    }) => {
+      test.setTimeout(240_000);
+      const own = await ownStack();
+      try {
+        const { id: _id, ...account } = own.api.store.accountByEmail(own.api.demo.email)!;
+        own.api.store.insertAccount({
+          ...account,
+          email: emptyAccount,
+          first_name: 'Erin',
+          last_name: 'Empty',
+        });
+        if (mode === 'outdoor') {
+          await page.addInitScript(() => localStorage.setItem('CapacitorStorage.outdoorMode', 'true'));
+        }
+        const walk: Walk = { page, variant, own };
+        const moderate: Finding[] = [];
+        for (const stop of stops) {
+          if (stop.only && !stop.only.includes(variant)) continue;
+          await test.step(stop.name, async () => {
+            await stop.reach(walk);
+            await expect(page.locator('body')).toHaveClass(
+              mode === 'outdoor' ? /\boutdoor\b/ : /^(?!.*\boutdoor\b)/,
+            );
+            await settled(page);
+            const found = await check(page, mode);
+            expect.soft(found.failing, stop.name).toEqual([]);
+            moderate.push(...found.moderate.map((text) => ({ stop: stop.name, text })));
+          });
+        }
+        const seen = new Map<string, string[]>();
+        for (const { stop, text } of moderate) seen.set(text, [...(seen.get(text) ?? []), stop]);
+        for (const [text, at] of seen) {
+          const description = `${text} (${at.join('; ')})`;
+          test.info().annotations.push({ type: 'axe moderate', description });
+          console.log(`axe moderate, ${variant} ${mode} ${test.info().project.name}: ${description}`);
+        }
+      } finally {
+        await page.context().close();
+        await own.stop();
+      }
+    });
+  }
+}
