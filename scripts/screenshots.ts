@@ -1,4 +1,5 @@
-// `npm run screenshots -- <folder>`: every screen of every variant at a phone and a tablet size, as PNG files.
+// `npm run screenshots -- <folder>`: every screen of every variant at a phone and a tablet size, in the normal
+// and the outdoor mode, as PNG files.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -15,7 +16,11 @@ import { ensureChromium } from './chromium.mjs';
 const root = resolve(import.meta.dirname, '..');
 const appRoot = join(root, 'dist', 'dev');
 const variants: Variant[] = ['equine', 'canine', 'clinic'];
+const modes = ['normal', 'outdoor'] as const;
+type Mode = (typeof modes)[number];
 const wait = 20_000;
+/** An account without records, for the empty lists; it shares the demo account's password. */
+const emptyEmail = 'empty@tavro.test';
 
 /** The first request of each variant's first sync, held back so the progress screen can be taken. */
 const firstListPath: Record<Variant, string> = {
@@ -106,6 +111,7 @@ export class Walk {
     private readonly onScreen?: (name: string) => Promise<void>,
     /** The stack's watch, whose pairing code leads to the units-state screen through the watch. */
     private readonly watch?: WatchSimulator,
+    private readonly mode: Mode = 'normal',
   ) {}
 
   private url(path: string): string {
@@ -126,7 +132,8 @@ export class Walk {
       return;
     }
     await settle(this.page);
-    const file = `${this.variant}-${this.size}-${String(++this.count).padStart(2, '0')}-${name}.png`;
+    const mode = this.mode === 'outdoor' ? '-outdoor' : '';
+    const file = `${this.variant}-${this.size}${mode}-${String(++this.count).padStart(2, '0')}-${name}.png`;
     await this.page.screenshot({ path: join(this.folder, file) });
     console.log(`  ${file}`);
   }
@@ -136,7 +143,7 @@ export class Walk {
     try {
       await run();
     } catch (err) {
-      const text = `${this.variant} ${this.size} ${name}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+      const text = `${this.variant} ${this.size} ${this.mode} ${name}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
       console.error(`  failed: ${text}`);
       this.failures.push(text);
       await this.page.keyboard.press('Escape').catch(() => undefined);
@@ -177,11 +184,8 @@ export class Walk {
 
     await this.step('first sync', async () => {
       await this.open('/auth/sign-in');
-      const signIn = await shown(page, 'app-sign-in');
-      await signIn.locator('[data-test=email] input:not(.cloned-input)').fill(this.api.demo.email);
-      await signIn.locator('[data-test=password] input:not(.cloned-input)').fill(this.api.demo.password);
       this.api.switches.delay(firstListPath[this.variant], 2500, 1);
-      await signIn.getByRole('button', { name: 'Login', exact: true }).click();
+      await this.signIn(this.api.demo.email);
       await shown(page, 'app-sync-progress');
       await this.shot('sync-progress');
       await shown(page, this.listComponent);
@@ -217,6 +221,36 @@ export class Walk {
       await shown(page, 'app-change-password');
       await this.shot('change-password');
     });
+
+    await this.step('empty lists', async () => {
+      this.emptyAccount();
+      await this.open('/home');
+      const list = await shown(page, this.listComponent);
+      await list.locator('[data-test=search] input:not(.cloned-input)').first().pressSequentially('zzz');
+      await list.locator('[data-test=empty-state]').first().waitFor({ timeout: wait });
+      await this.shot('no-match');
+      await page.locator('ion-tab-button', { hasText: 'Account' }).click();
+      await (await shown(page, 'app-account')).getByRole('button', { name: 'Log out' }).click();
+      await page.locator('ion-alert button.alert-button', { hasText: 'Confirm' }).click();
+      await this.signIn(emptyEmail);
+      const empty = await shown(page, this.listComponent);
+      await empty.locator('[data-test=empty-state]').first().waitFor({ timeout: wait });
+      await this.shot('no-records');
+    });
+  }
+
+  /** An account without records, sharing the demo account's password, for the empty lists. */
+  private emptyAccount(): void {
+    if (this.api.store.accountByEmail(emptyEmail)) return;
+    const { id: _id, ...demo } = this.api.store.accountByEmail(this.api.demo.email)!;
+    this.api.store.insertAccount({ ...demo, email: emptyEmail, first_name: 'Erin', last_name: 'Empty' });
+  }
+
+  private async signIn(email: string): Promise<void> {
+    const signIn = await shown(this.page, 'app-sign-in');
+    await signIn.locator('[data-test=email] input:not(.cloned-input)').fill(email);
+    await signIn.locator('[data-test=password] input:not(.cloned-input)').fill(this.api.demo.password);
+    await signIn.getByRole('button', { name: 'Login', exact: true }).click();
   }
 
   private async animalScreens(): Promise<void> {
@@ -250,8 +284,12 @@ export class Walk {
     });
     await this.step('add new', async () => {
       await (await shown(page, 'app-animals')).getByRole('button', { name: 'Add' }).click();
-      await shown(page, 'app-add-new');
+      const form = await shown(page, 'app-add-new');
       await this.shot('add-new');
+      await form.locator('[data-test=weight] input:not(.cloned-input)').fill('1e3');
+      await form.locator('[data-test=submit]').click();
+      await form.locator('app-field-errors div').first().waitFor({ timeout: wait });
+      await this.shot('add-new-errors');
       await this.back();
     });
     await this.step('muscle selection', async () => {
@@ -609,14 +647,18 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath, args });
     for (const variant of variants) {
       for (const size of sizes) {
-        console.log(`${variant} on a ${size.name}:`);
-        const context = await browser.newContext(size.options);
-        const watch = stack.shared.get('watch.simulator') as WatchSimulator;
-        const page = await context.newPage();
-        const walk = new Walk(page, api, stack.url, variant, size.name, folder, undefined, watch);
-        await walk.run();
-        failures.push(...walk.failures);
-        await context.close();
+        for (const mode of modes) {
+          console.log(`${variant} on a ${size.name}, ${mode} mode:`);
+          const context = await browser.newContext(size.options);
+          if (mode === 'outdoor')
+            await context.addInitScript(() => localStorage.setItem('CapacitorStorage.outdoorMode', 'true'));
+          const watch = stack.shared.get('watch.simulator') as WatchSimulator;
+          const page = await context.newPage();
+          const walk = new Walk(page, api, stack.url, variant, size.name, folder, undefined, watch, mode);
+          await walk.run();
+          failures.push(...walk.failures);
+          await context.close();
+        }
       }
     }
   } finally {
