@@ -448,10 +448,10 @@ for (const variant of variants) {
         }
         const seen = new Map<string, string[]>();
         for (const { stop, text } of moderate) seen.set(text, [...(seen.get(text) ?? []), stop]);
+        const where = `${variant}, ${mode}, ${test.info().project.name}`;
         for (const [text, at] of seen) {
-          const description = `${text} (${at.join('; ')})`;
-          test.info().annotations.push({ type: 'axe moderate', description });
-          console.log(`axe moderate, ${variant} ${mode} ${test.info().project.name}: ${description}`);
+          test.info().annotations.push({ type: 'axe moderate', description: `${text} (${at.join('; ')})` });
+          console.log(`axe moderate (${where}): ${text.split(' at ')[0]}, at ${at.length} stop(s)`);
         }
       } finally {
         await page.context().close();
