@@ -83,7 +83,12 @@ async function closeModal(page: Page): Promise<void> {
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
-const back = (page: Page) => page.locator('ion-back-button').filter({ visible: true }).last().click();
+/** Goes back from the screen on top and waits until that screen has left (Ionic removes it). */
+async function back(page: Page): Promise<void> {
+  const button = await page.locator('ion-back-button').filter({ visible: true }).last().elementHandle();
+  await button!.click();
+  await page.waitForFunction((el) => !el.isConnected || !el.checkVisibility(), button, { timeout: 20_000 });
+}
 const list = (walk: Walk) => tabScreen(walk.page, listScreen[walk.variant]);
 
 const stops: Stop[] = [
@@ -150,7 +155,7 @@ const stops: Stop[] = [
       await back(page);
       await screen(page, 'app-sign-in');
       // Held back so the progress screen stays long enough to be checked.
-      own.api.switches.delay(firstListPath[variant], 3000, 1);
+      own.api.switches.delay(firstListPath[variant], 8000, 1);
       await signIn(page);
       await screen(page, 'app-sync-progress');
     },

@@ -100,6 +100,11 @@ test('a horse name of 100 characters wraps in the list and on the profile', asyn
   // Phones list the name; tablets show it in the table's first column, which the table scrolls if need be.
   await inView(page, row.locator('ion-label, td.mat-column-name'));
   await uncut(row.locator('ion-label h2, td.mat-column-name'));
+  // One font everywhere: the table of tablets (Material) is set like the rest of the app.
+  const font = (on: Locator) => on.first().evaluate((e) => getComputedStyle(e).fontFamily);
+  expect(await font(row.locator('ion-label h2, td.mat-column-name'))).toBe(
+    await font(list.locator('ion-title')),
+  );
   await row.click();
   const profile = await screen(page, 'app-animal-profile');
   await inView(page, profile.locator('[data-test=profile-name]'));
