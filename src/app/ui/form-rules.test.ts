@@ -100,7 +100,7 @@ const forms: [name: string, make: () => FormGroup, cases: Case[]][] = [
   ],
   [
     'project dialog',
-    () => new AddNewModal({} as DbService, none).form,
+    () => new AddNewModal({} as DbService, none, new RecordingDialogs()).form,
     [
       ['name', '  ', [required]],
       ['name', long, [tooLong(101)]],
@@ -108,7 +108,7 @@ const forms: [name: string, make: () => FormGroup, cases: Case[]][] = [
   ],
   [
     'patient dialog',
-    () => new AddNewPatientModal({} as DbService, none).form,
+    () => new AddNewPatientModal({} as DbService, none, new RecordingDialogs()).form,
     [
       ['identifier', ' ', [required]],
       ['identifier', long, [tooLong(101)]],
