@@ -53,7 +53,7 @@ export const addressFields: { name: Exclude<Field, 'country' | 'password'>; labe
   { name: 'vat', label: 'VAT' },
 ];
 
-/** The Part's rules, and beside them: no field of spaces alone, names of at most 100 characters. */
+/** Each field's rules: required, the e-mail format and the password length, and no spaces alone or names over 100 characters. */
 const personalDataRules: Record<Field, ValidatorFn[]> = {
   first_name: requiredName,
   last_name: requiredName,
