@@ -10,6 +10,7 @@ import {
   openApp,
   ownStack,
   screen,
+  scrollAssisted,
   signIn,
   test,
   variants,
@@ -221,6 +222,7 @@ const stops: Stop[] = [
       await (await list(walk)).getByRole('button', { name: 'Add' }).click();
       const form = await screen(walk.page, 'app-add-new');
       await field(form, 'weight').fill('1e3');
+      await scrollAssisted(walk.page);
       await form.locator('[data-test=submit]').click();
       await expect(form.getByText('This field is required.')).toHaveCount(6);
     },

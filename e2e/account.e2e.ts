@@ -8,6 +8,7 @@ import {
   ownStack,
   pressAlertButton,
   screen,
+  scrollAssisted,
   signIn,
   test,
   type OwnStack,
@@ -133,6 +134,7 @@ test('edit account: every empty field is required; a saved name shows on the acc
   const names = ['first_name', 'last_name', 'city', 'street', 'zip', 'company', 'vat'];
   await expect(field(form, 'first_name')).toHaveValue('Dana');
   for (const name of names) await field(form, name).fill('');
+  await scrollAssisted(page);
   await form.getByRole('button', { name: 'SAVE' }).click();
   await expect(form.getByText('This field is required.')).toHaveCount(names.length);
   expect(sent('/user/edit-details')).toHaveLength(0);
@@ -182,6 +184,7 @@ test('change password: length and match errors in either typing order, then the 
   await oldPassword!.fill('1234567');
   await newPassword!.fill('7654321');
   await repeat!.fill('7654321');
+  await scrollAssisted(page);
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(
     form.getByText('This field must be at least 8 characters long. You have entered 7'),
@@ -192,6 +195,7 @@ test('change password: length and match errors in either typing order, then the 
   await oldPassword!.fill(own.api.demo.password);
   await newPassword!.fill('horse-riding-2');
   await repeat!.fill('horse-riding-2');
+  await scrollAssisted(page);
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/\/home\/account/);
   await tabScreen(page, 'app-account');

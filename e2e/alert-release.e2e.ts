@@ -8,6 +8,7 @@ import {
   ownStack,
   pressAlertButton,
   screen,
+  scrollAssisted,
   signIn,
   test,
   type OwnStack,
@@ -45,6 +46,7 @@ const forms: RefusedForm[] = [
     sendRefused: async (form) => {
       await field(form, 'email').fill(demo.email);
       await field(form, 'password').fill('not-the-password');
+      await scrollAssisted(form.page());
       await form.getByRole('button', { name: 'Login', exact: true }).click();
     },
     field: 'Email',
@@ -68,6 +70,7 @@ const forms: RefusedForm[] = [
         ['password', 'a-long-password'],
       ];
       for (const [name, value] of values) await field(form, name).fill(value);
+      await scrollAssisted(page);
       await form.locator('[data-test=country]').click();
       await pick(page, 'France');
       return form;
@@ -91,6 +94,7 @@ const forms: RefusedForm[] = [
       await field(form, 'oldPassword').fill('not-the-password');
       await field(form, 'newPassword').fill('a-new-password');
       await field(form, 'repeatPassword').fill('a-new-password');
+      await scrollAssisted(form.page());
       await form.getByRole('button', { name: 'Save' }).click();
     },
     field: 'Old Password',

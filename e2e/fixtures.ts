@@ -56,6 +56,15 @@ export function field(on: Page | Locator, name: string): Locator {
 }
 
 /**
+ * Waits until Ionic's scroll assist has finished with the field that took the focus: on a phone it
+ * scrolls the screen to keep a low field above the keyboard (up to a second later, without one), and a
+ * tap in that time lands where the screen has moved from. Its copy of the input is there meanwhile.
+ */
+export async function scrollAssisted(page: Page): Promise<void> {
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
+}
+
+/**
  * The screen of the given component once it is the only one shown: Ionic keeps the screens below in
  * the page, and during a transition two are visible.
  */
@@ -71,6 +80,7 @@ export async function signIn(page: Page, email = demo.email, password = demo.pas
   const screen_ = await screen(page, 'app-sign-in');
   await field(screen_, 'email').fill(email);
   await field(screen_, 'password').fill(password);
+  await scrollAssisted(page);
   await screen_.getByRole('button', { name: 'Login', exact: true }).click();
 }
 

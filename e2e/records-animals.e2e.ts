@@ -8,6 +8,7 @@ import {
   openApp,
   ownStack,
   pressAlertButton,
+  scrollAssisted,
   signIn,
   test,
   type OwnStack,
@@ -123,6 +124,7 @@ test('a new horse with a photo: the form explains its errors, the edit keeps it 
   await expect(screen(page).locator('[data-test=lbs]')).toHaveText('222 (Lbs)');
   await expect(screen(page).locator('[data-test=photo]')).toBeVisible();
   await field(screen(page), 'weight').fill('1234.5');
+  await scrollAssisted(page);
   await screen(page).getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/\/home\/animals/);
   const [edited] = await horses(page, 'WHERE name = ?', ['Storm']);
@@ -152,6 +154,7 @@ test('a synchronised horse edited twice stays update; deleting marks it until th
     // The stored year text is matched to its choice as a number.
     await expect(screen(page).locator('ion-select[data-test=yob]')).toHaveJSProperty('value', 2015);
     await field(screen(page), 'weight').fill(weight);
+    await scrollAssisted(page);
     await screen(page).getByRole('button', { name: 'Save' }).click();
     await expect(page).toHaveURL(/\/home\/animals/);
     const [aurora] = await horses(page, 'WHERE name = ?', ['Aurora']);

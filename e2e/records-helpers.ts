@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, scrollAssisted } from './fixtures';
 
 type Row = Record<string, unknown>;
 
@@ -26,6 +26,7 @@ export async function pick(page: Page, text: string): Promise<void> {
 
 /** Picks a choice of an Ionic select. */
 export async function choose(page: Page, dataTest: string, text: string): Promise<void> {
+  await scrollAssisted(page);
   await screen(page).locator(`ion-select[data-test="${dataTest}"]`).click();
   await pick(page, text);
 }

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { expect, openApp, ownStack, screen, signIn, test, type OwnStack } from './fixtures';
+import { expect, openApp, ownStack, screen, scrollAssisted, signIn, test, type OwnStack } from './fixtures';
 import { pick } from './records-helpers';
 
 let own: OwnStack;
@@ -18,6 +18,7 @@ async function fillPersonalData(on: Locator, values: Record<string, string>) {
 }
 
 async function chooseCountry(page: import('@playwright/test').Page, on: Locator, name: string) {
+  await scrollAssisted(page);
   await on.locator('[data-test=country]').click();
   await pick(page, name);
 }
@@ -47,6 +48,7 @@ test('sign-up with personal data creates the account, signs in and syncs', async
     second.getByText('This field must be at least 8 characters. You have entered 5'),
   ).toBeVisible();
   await field(second, 'password').fill('a-long-password');
+  await scrollAssisted(page);
   await second.getByRole('button', { name: 'Next' }).click();
   await expect(page).toHaveURL(/\/home\/animals/, { timeout: 20_000 });
   expect(own.api.store.accountByEmail('nora@example.test')?.account_type).toBe('vet');
@@ -59,6 +61,7 @@ test('an inactive account is activated with its temporary password and the new o
   const first = await screen(page, 'app-sign-up-with-accont-id');
   await field(first, 'accountId').fill(String(inactiveAccountId));
   await field(first, 'password').fill(password);
+  await scrollAssisted(page);
   await first.getByRole('button', { name: 'Next' }).click();
   const second = await screen(page, 'app-sign-up-enter-personal-data');
   const passwordField = second.locator('ion-input[data-test=password]');

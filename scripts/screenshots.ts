@@ -239,6 +239,13 @@ export class Walk {
     });
   }
 
+  /** Ionic's scroll assist moves the screen under a low field that took the focus; its copy of the input shows while it does. */
+  private async scrollAssisted(): Promise<void> {
+    await this.page.waitForFunction(() => !document.querySelector('input.cloned-input'), undefined, {
+      timeout: wait,
+    });
+  }
+
   /** An account without records, sharing the demo account's password, for the empty lists. */
   private emptyAccount(): void {
     if (this.api.store.accountByEmail(emptyEmail)) return;
@@ -250,6 +257,7 @@ export class Walk {
     const signIn = await shown(this.page, 'app-sign-in');
     await signIn.locator('[data-test=email] input:not(.cloned-input)').fill(email);
     await signIn.locator('[data-test=password] input:not(.cloned-input)').fill(this.api.demo.password);
+    await this.scrollAssisted();
     await signIn.getByRole('button', { name: 'Login', exact: true }).click();
   }
 
@@ -287,6 +295,7 @@ export class Walk {
       const form = await shown(page, 'app-add-new');
       await this.shot('add-new');
       await form.locator('[data-test=weight] input:not(.cloned-input)').fill('1e3');
+      await this.scrollAssisted();
       await form.locator('[data-test=submit]').click();
       await form.locator('app-field-errors div').first().waitFor({ timeout: wait });
       await this.shot('add-new-errors');
