@@ -16,7 +16,7 @@ import {
   status,
   stopHubStack,
 } from './hub-road';
-import { screen, storedRows } from './records-helpers';
+import { pickMany, screen, storedRows } from './records-helpers';
 
 // The road into the hub screens starts at the muscle-group selection and its device dialogs.
 test.skip(
@@ -133,10 +133,7 @@ test('a clinic test with both its groups measured at once returns to the project
     }
   } else {
     await selection(page).locator('ion-select[data-test=test-groups]').click();
-    for (const name of ['Vastus Medialis', 'Gluteus Maximus'])
-      await page.locator('ion-popover').getByText(name, { exact: true }).click();
-    await page.keyboard.press('Escape');
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await pickMany(page, ['Vastus Medialis', 'Gluteus Maximus']);
   }
   await expect(selection(page).locator('[data-test=chosen-group]')).toHaveCount(2);
   await chooseHub(page);

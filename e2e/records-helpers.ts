@@ -24,6 +24,14 @@ export async function pick(page: Page, text: string): Promise<void> {
   await expect(choices(page)).toHaveCount(0);
 }
 
+/** Ticks the choices `texts` of the open select that takes several, and confirms them. */
+export async function pickMany(page: Page, texts: string[]): Promise<void> {
+  const alert = page.locator('ion-alert');
+  for (const text of texts) await alert.getByRole('checkbox', { name: text, exact: true }).click();
+  await alert.locator('button.alert-button', { hasText: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 /** Picks a choice of an Ionic select. */
 export async function choose(page: Page, dataTest: string, text: string): Promise<void> {
   await scrollAssisted(page);

@@ -11,7 +11,7 @@ import {
   test,
   type OwnStack,
 } from './fixtures';
-import { choose, screen, storedRows } from './records-helpers';
+import { choices, choose, pick, pickMany, screen, storedRows } from './records-helpers';
 
 const isTablet = () => test.info().project.name === 'tablet';
 const selection = (page: Page) => page.locator('app-select-muscle-groups:not(.ion-page-hidden)');
@@ -79,9 +79,8 @@ test.describe('with a stack of its own', () => {
       await choose(page, 'group-1', 'Gluteus Medius');
       await setup.locator('ion-select[data-test=group-2]').click();
       // Row 2 leaves out the group of row 1.
-      await expect(page.locator('ion-popover ion-item')).not.toContainText(['Gluteus Medius']);
-      await page.locator('ion-popover').getByText('Longissimus Dorsi', { exact: true }).click();
-      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(choices(page).locator('button')).not.toContainText(['Gluteus Medius']);
+      await pick(page, 'Longissimus Dorsi');
     }
     await choose(page, 'circle', '15');
     await setup.locator('[data-test=rider]').click();
@@ -147,9 +146,7 @@ test.describe('with a stack of its own', () => {
       await tickOnDiagram(page, 'Vastus Medialis');
     } else {
       await setup.locator('ion-select[data-test=test-groups]').click();
-      await page.locator('ion-popover').getByText('Vastus Medialis', { exact: true }).click();
-      await page.keyboard.press('Escape');
-      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await pickMany(page, ['Vastus Medialis']);
     }
     await expect(setup.locator('[data-test=chosen-group]')).toHaveCount(1);
     await expect(setup.locator('[data-test=proceed]')).toHaveText('Start Measurement');

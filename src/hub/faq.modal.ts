@@ -96,7 +96,12 @@ export class FaqModal {
 
 /** Opens the help dialog and resolves when it is closed. */
 export async function presentFaq(modals: ModalController): Promise<void> {
-  const modal = await modals.create({ component: FaqModal, id: 'faq-modal' });
+  const modal = await modals.create({
+    component: FaqModal,
+    id: 'faq-modal',
+    // Ionic gives a modal no name of its own.
+    htmlAttributes: { 'aria-label': 'Troubleshooting' },
+  });
   await modal.present();
   await modal.onDidDismiss();
 }

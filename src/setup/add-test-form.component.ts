@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonList,
   IonSegment,
   IonSegmentButton,
   IonSelect,
@@ -17,6 +16,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, trash } from 'ionicons/icons';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { TitleCasePipe } from '../app/ui/title-case';
 import type { AddTestForm } from './add-test-form';
@@ -30,7 +30,7 @@ import { sideTypes } from './one-time-form';
     ReactiveFormsModule,
     TitleCasePipe,
     FieldErrorsComponent,
-    IonList,
+    ChoiceSheetPipe,
     IonItem,
     IonInput,
     IonSelect,
@@ -46,7 +46,7 @@ import { sideTypes } from './one-time-form';
   ],
   template: `
     <form [formGroup]="model.form" (ngSubmit)="submitted.emit()" novalidate>
-      <ion-list lines="full">
+      <div class="form-fields">
         <ion-item>
           <ion-input
             label="Test Name"
@@ -59,7 +59,8 @@ import { sideTypes } from './one-time-form';
         <ion-item>
           <ion-select
             label="Action Type"
-            interface="popover"
+            interface="action-sheet"
+            [interfaceOptions]="'Action Type' | choiceSheet"
             formControlName="action_type"
             data-test="action-type"
           >
@@ -72,7 +73,8 @@ import { sideTypes } from './one-time-form';
           <ion-select
             label="Select Muscle Groups"
             labelPlacement="floating"
-            interface="popover"
+            interface="alert"
+            [interfaceOptions]="'Select Muscle Groups' | choiceSheet"
             [multiple]="true"
             formControlName="groups"
             data-test="test-groups"
@@ -85,7 +87,7 @@ import { sideTypes } from './one-time-form';
           </ion-select>
         </ion-item>
         <app-field-errors [control]="model.form.controls.groups"></app-field-errors>
-      </ion-list>
+      </div>
       @for (entry of model.selectedMuscleGroups; track entry.id) {
         <ion-card class="chosen" data-test="chosen-group">
           <ion-card-header>
@@ -108,7 +110,7 @@ import { sideTypes } from './one-time-form';
               aria-label="Muscle information"
               data-test="chosen-info"
             >
-              <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+              <ion-icon slot="icon-only" name="information-circle-outline" aria-hidden="true"></ion-icon>
             </ion-button>
             <ion-button
               fill="clear"
@@ -117,7 +119,7 @@ import { sideTypes } from './one-time-form';
               aria-label="Remove"
               data-test="chosen-remove"
             >
-              <ion-icon slot="icon-only" name="trash"></ion-icon>
+              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-card-content>
         </ion-card>

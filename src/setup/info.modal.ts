@@ -44,7 +44,8 @@ export const infoModalClass = 'muscle-groupe-info';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <ion-grid>
+      <!-- Focusable, so that a keyboard can scroll a description longer than the dialog. -->
+      <ion-grid tabindex="0" role="region" [attr.aria-label]="muscleGroup.name | titleCase">
         <ion-row>
           <ion-col size="12" sizeMd="6">
             @for (section of sections; track section.title) {
@@ -122,6 +123,8 @@ export async function openMuscleInfo(modals: ModalController, muscleGroup: Muscl
     component: InfoModal,
     componentProps: { muscleGroup },
     cssClass: infoModalClass,
+    // Ionic gives a modal no name of its own; the group's name says what the dialog is about.
+    htmlAttributes: { 'aria-label': muscleGroup.name ?? 'Muscle group' },
   });
   await modal.present();
 }

@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonSelect,
   IonSelectOption,
@@ -13,6 +12,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { TitleCasePipe } from '../app/ui/title-case';
 import type { OfferedGroup } from './diagram-selection';
@@ -26,7 +26,7 @@ import { choicesBeside } from './rows-mirror';
     ReactiveFormsModule,
     TitleCasePipe,
     FieldErrorsComponent,
-    IonList,
+    ChoiceSheetPipe,
     IonListHeader,
     IonLabel,
     IonItem,
@@ -38,17 +38,29 @@ import { choicesBeside } from './rows-mirror';
   ],
   template: `
     <form [formGroup]="model.form" (ngSubmit)="submitted.emit()" novalidate>
-      <ion-list lines="full">
+      <div class="form-fields">
         <ion-list-header><ion-label>Please specify measurement parameters</ion-label></ion-list-header>
         <ion-item>
-          <ion-select label="Circle D (m)" interface="popover" formControlName="circle" data-test="circle">
+          <ion-select
+            label="Circle D (m)"
+            interface="action-sheet"
+            [interfaceOptions]="'Circle D (m)' | choiceSheet"
+            formControlName="circle"
+            data-test="circle"
+          >
             @for (c of circles; track c) {
               <ion-select-option [value]="c">{{ c }}</ion-select-option>
             }
           </ion-select>
         </ion-item>
         <ion-item>
-          <ion-select label="Surface" interface="popover" formControlName="ground" data-test="ground">
+          <ion-select
+            label="Surface"
+            interface="action-sheet"
+            [interfaceOptions]="'Surface' | choiceSheet"
+            formControlName="ground"
+            data-test="ground"
+          >
             @for (g of grounds; track g.value) {
               <ion-select-option [value]="g.value">{{ g.text }}</ion-select-option>
             }
@@ -65,7 +77,8 @@ import { choicesBeside } from './rows-mirror';
             <ion-select
               label="1."
               placeholder="Not Selected"
-              interface="popover"
+              interface="action-sheet"
+              [interfaceOptions]="'Muscle group 1' | choiceSheet"
               [formControlName]="0"
               data-test="group-1"
             >
@@ -81,7 +94,7 @@ import { choicesBeside } from './rows-mirror';
                 aria-label="Muscle information"
                 data-test="info-1"
               >
-                <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+                <ion-icon slot="icon-only" name="information-circle-outline" aria-hidden="true"></ion-icon>
               </ion-button>
             }
           </ion-item>
@@ -90,7 +103,8 @@ import { choicesBeside } from './rows-mirror';
             <ion-select
               label="2."
               placeholder="Not Selected"
-              interface="popover"
+              interface="action-sheet"
+              [interfaceOptions]="'Muscle group 2' | choiceSheet"
               [formControlName]="1"
               data-test="group-2"
             >
@@ -107,12 +121,12 @@ import { choicesBeside } from './rows-mirror';
                 aria-label="Muscle information"
                 data-test="info-2"
               >
-                <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+                <ion-icon slot="icon-only" name="information-circle-outline" aria-hidden="true"></ion-icon>
               </ion-button>
             }
           </ion-item>
         </ng-container>
-      </ion-list>
+      </div>
       <ion-button type="button" expand="block" class="submit" (click)="submitted.emit()" data-test="proceed"
         >Proceed</ion-button
       >

@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonSegment,
   IonSegmentButton,
@@ -14,6 +13,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { FieldErrorsComponent } from '../app/ui/field-errors';
 import { TitleCasePipe } from '../app/ui/title-case';
 import type { OfferedGroup } from './diagram-selection';
@@ -27,7 +27,7 @@ import { choicesBeside } from './rows-mirror';
     ReactiveFormsModule,
     TitleCasePipe,
     FieldErrorsComponent,
-    IonList,
+    ChoiceSheetPipe,
     IonListHeader,
     IonLabel,
     IonItem,
@@ -40,12 +40,13 @@ import { choicesBeside } from './rows-mirror';
   ],
   template: `
     <form [formGroup]="model.form" (ngSubmit)="submitted.emit()" novalidate>
-      <ion-list lines="full">
+      <div class="form-fields">
         <ion-list-header><ion-label>Please select muscle group(s)</ion-label></ion-list-header>
         <ion-item>
           <ion-select
             label="Action Type"
-            interface="popover"
+            interface="action-sheet"
+            [interfaceOptions]="'Action Type' | choiceSheet"
             formControlName="action_type"
             data-test="action-type"
           >
@@ -59,7 +60,8 @@ import { choicesBeside } from './rows-mirror';
             <ion-select
               [label]="row.n + '.'"
               placeholder="Not Selected"
-              interface="popover"
+              interface="action-sheet"
+              [interfaceOptions]="'Muscle group ' + row.n | choiceSheet"
               [formControlName]="row.name"
               [attr.data-test]="'group-' + row.n"
             >
@@ -78,7 +80,7 @@ import { choicesBeside } from './rows-mirror';
                 aria-label="Muscle information"
                 [attr.data-test]="'info-' + row.n"
               >
-                <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+                <ion-icon slot="icon-only" name="information-circle-outline" aria-hidden="true"></ion-icon>
               </ion-button>
             }
           </ion-item>
@@ -93,7 +95,7 @@ import { choicesBeside } from './rows-mirror';
             </ion-segment>
           </ion-item>
         }
-      </ion-list>
+      </div>
       <ion-button type="button" expand="block" class="submit" (click)="submitted.emit()" data-test="proceed"
         >Start One Time Measurement</ion-button
       >

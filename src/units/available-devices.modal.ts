@@ -25,7 +25,7 @@ import { type AvailableDevices, DeviceChainService } from './device-chain.servic
             aria-label="Refresh"
             data-test="devices-refresh"
           >
-            <ion-icon slot="icon-only" name="refresh"></ion-icon>
+            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
           </ion-button>
         </div>
       </div>

@@ -12,6 +12,16 @@ const components: Record<ChainDialog, () => Promise<Type<unknown>>> = {
   'est-type': () => import('./est-type.modal').then((m) => m.EstTypeModal),
 };
 
+/** What each dialog is for, which names it for assistive technology (Ionic gives a modal no name of its own). */
+const names: Record<ChainDialog, string> = {
+  'device-type': 'Device type',
+  'connection-type': 'Connection type',
+  'paired-watches': 'Paired Orvena units',
+  'pair-with-watch': 'Pair with remote Orvena Watch unit',
+  'available-devices': 'Available devices',
+  'est-type': 'Scoring mode',
+};
+
 /** The chain's dialogs as Ionic modals: a centred card sized to its content, closed by its id. */
 @Injectable({ providedIn: 'root' })
 export class IonicChainModals implements ChainModals {
@@ -25,6 +35,7 @@ export class IonicChainModals implements ChainModals {
       cssClass: ['chain-dialog', `chain-${dialog}`, ...(dialog === 'paired-watches' ? ['chain-fixed'] : [])],
       // A tap beside a dialog must not leave units connected or a keep-alive running: each has its Cancel.
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': names[dialog] },
       ...(id === undefined ? {} : { id }),
     });
     return { present: () => modal.present() };

@@ -17,10 +17,10 @@ import { DeviceChainService } from './device-chain.service';
         title="Please select connection type to proceed"
       ></app-chain-head>
       <ion-button expand="block" (click)="chain.chooseBluetooth(context)" data-test="pick-bluetooth">
-        <ion-icon slot="start" name="bluetooth"></ion-icon>Bluetooth
+        <ion-icon slot="start" name="bluetooth" aria-hidden="true"></ion-icon>Bluetooth
       </ion-button>
       <ion-button expand="block" (click)="chain.chooseInternet(context)" data-test="pick-internet">
-        <ion-icon slot="start" name="globe-outline"></ion-icon>Internet
+        <ion-icon slot="start" name="globe-outline" aria-hidden="true"></ion-icon>Internet
       </ion-button>
       <ion-button expand="block" fill="outline" color="medium" (click)="cancel()">Cancel</ion-button>
     </div>
