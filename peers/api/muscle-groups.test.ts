@@ -40,6 +40,24 @@ describe('muscle groups of each variant', () => {
     },
   );
 
+  it.each(variants)(
+    '%s: the checkboxes of two groups lie apart, so each stays whole and easy to hit',
+    (variant) => {
+      const [, , width, height] = parseSvg(diagramSvg(variant)).viewBox;
+      const groups = muscleGroupsOfVariant[variant];
+      // A tablet draws the 1000-wide diagram about 527 px wide, and a checkbox is 26 px: centres 52 apart keep both whole.
+      for (const [i, a] of groups.entries()) {
+        for (const b of groups.slice(i + 1)) {
+          const apart = Math.hypot(
+            (Number(a.diagram_x) - Number(b.diagram_x)) * width,
+            (Number(a.diagram_y) - Number(b.diagram_y)) * height,
+          );
+          expect(apart, `${variant}: ${a.name} and ${b.name}`).toBeGreaterThanOrEqual(52);
+        }
+      }
+    },
+  );
+
   it('draws a diagram and a picture per muscle group, as PNG', () => {
     const pictures = diagramPictures();
     for (const variant of variants) {

@@ -221,8 +221,9 @@ const dog: MuscleGroupSeed[] = [
     sensor_description:
       'Place the pair on the craniolateral thigh, one third of the way from the stifle to the greater trochanter.',
     diagram: 'thigh',
-    diagram_x: '0.680',
-    diagram_y: '0.526',
+    // Far enough from the biceps femoris that both checkboxes stay whole and easy to hit on a tablet.
+    diagram_x: '0.668',
+    diagram_y: '0.508',
   },
   {
     id: 7,
