@@ -84,6 +84,10 @@ async function closeModal(page: Page): Promise<void> {
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
+/** The choices of the open select, whichever way Ionic shows them. */
+const choiceItems = (page: Page) =>
+  choices(page).locator('button.action-sheet-button:not(.action-sheet-cancel), ion-item');
+
 /** Goes back from the screen on top and waits until that screen has left (Ionic removes it). */
 async function back(page: Page): Promise<void> {
   const button = await page.locator('ion-back-button').filter({ visible: true }).last().elementHandle();
@@ -235,6 +239,142 @@ const stops: Stop[] = [
       await expect(choices(page).locator('button').first()).toBeVisible();
     },
   },
+  // The measurement road of an animal: selection, its dialogs, the hub's chain and screens.
+  {
+    name: 'muscle-group selection',
+    only: animalsOnly,
+    reach: async (walk) => {
+      const { page } = walk;
+      await page.keyboard.press('Escape');
+      await expect(choices(page)).toHaveCount(0);
+      await back(page);
+      await (await list(walk)).locator('[data-test=animal], [data-test=animal-row]').first().click();
+      await (
+        await screen(page, 'app-animal-profile')
+      )
+        .getByRole('button', { name: 'Start measurement' })
+        .click();
+      await expect(
+        (await screen(page, 'app-select-muscle-groups')).locator('[data-test=setup-title]'),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'muscle group choice',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-select-muscle-groups')).locator('ion-select[data-test=group-1]').click();
+      await expect(choiceItems(page).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'muscle information',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await choiceItems(page).first().click();
+      await expect(choices(page)).toHaveCount(0);
+      await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=info-1]').click();
+      await expect(page.locator('ion-modal [data-test=info-title]')).toBeVisible();
+    },
+  },
+  {
+    name: 'device type dialog',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=info-close]').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
+      await expect(
+        page.locator('ion-modal app-modal-pick-tavro-device [data-test=chain-title]'),
+      ).toBeVisible();
+    },
+  },
+  // Orvena units over Bluetooth: their two dialogs, then back to the device choice.
+  {
+    name: 'connection type dialog',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=pick-mark-ii]').click();
+      await expect(
+        page.locator('ion-modal app-modal-pick-connection-type [data-test=chain-title]'),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'available units dialog',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=pick-bluetooth]').click();
+      await expect(
+        page.locator('ion-modal app-modal-available-devices [data-test=device]').first(),
+      ).toBeVisible({
+        timeout: 20_000,
+      });
+    },
+  },
+  {
+    name: 'scoring mode dialog',
+    only: animalsOnly,
+    reach: async ({ page, variant }) => {
+      if (variant === 'canine') {
+        await page.locator('ion-modal [data-test=devices-cancel]').click();
+        await expect(page.locator('ion-modal')).toHaveCount(0);
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
+      }
+      await page.locator('ion-modal [data-test=pick-tavro]').click();
+      await expect(page.locator('ion-modal app-modal-est-type [data-test=chain-title]')).toBeVisible();
+    },
+  },
+  {
+    name: 'hub status',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=est-high]').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      const status = await screen(page, 'app-sensors-state-screen');
+      await expect(status.locator('[data-test=status-card]')).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'hub help dialog',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await (
+        await screen(page, 'app-sensors-state-screen')
+      )
+        .getByRole('button', { name: 'Need help ?' })
+        .click();
+      await expect(page.locator('ion-modal app-faq-modal [data-test=faq-close]')).toBeVisible();
+    },
+  },
+  {
+    name: 'measurement',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=faq-close]').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await (await screen(page, 'app-sensors-state-screen')).getByRole('button', { name: 'Proceed' }).click();
+      await expect(
+        (await screen(page, 'app-measurement')).locator('[data-test=group-card]').first(),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'repeat measurement',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      const measurement = await screen(page, 'app-measurement');
+      const tablet = test.info().project.name === 'tablet';
+      await measurement.locator(tablet ? '[data-test=start]' : '[data-test=stream]').click();
+      await expect(measurement.locator('ion-back-button')).toHaveJSProperty('disabled', true);
+      if (tablet) await measurement.locator('[data-test=finish]').click();
+      else await measurement.getByRole('button', { name: 'Finish' }).click();
+      await expect(
+        (await screen(page, 'app-repeat-measurement')).locator('[data-test=repeat-question]'),
+      ).toBeVisible();
+    },
+  },
   {
     name: 'project dialog with its field errors',
     only: ['clinic'],
@@ -293,15 +433,54 @@ const stops: Stop[] = [
       ).toBeVisible();
     },
   },
+  // The clinic's road into a measurement: the one-time selection and a new test.
+  {
+    name: 'one-time selection',
+    only: ['clinic'],
+    reach: async ({ page }) => {
+      await (
+        await screen(page, 'app-list-of-patients')
+      )
+        .locator('[data-test=measure-patient]')
+        .first()
+        .click();
+      await expect(
+        (await screen(page, 'app-select-muscle-groups')).locator('[data-test=setup-title]'),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'new test',
+    only: ['clinic'],
+    reach: async (walk) => {
+      const { page } = walk;
+      await back(page);
+      await screen(page, 'app-list-of-patients');
+      await back(page);
+      await (
+        await list(walk)
+      )
+        .locator('[data-test=project-row]')
+        .filter({ hasText: 'Knee rehabilitation' })
+        .click();
+      await (await screen(page, 'app-project')).locator('[data-test=add-test]').click();
+      await expect(
+        (await screen(page, 'app-select-muscle-groups')).locator('[data-test=setup-title]'),
+      ).toBeVisible();
+    },
+  },
   {
     name: 'error alert of a failed sync',
     reach: async (walk) => {
       const { page, own, variant } = walk;
-      if (variant !== 'clinic') {
-        await page.keyboard.press('Escape');
-        await expect(choices(page)).toHaveCount(0);
+      if (variant === 'clinic') {
+        await back(page);
+        await screen(page, 'app-project');
+        await back(page);
+      } else {
+        await (await screen(page, 'app-repeat-measurement')).getByRole('button', { name: 'No' }).click();
       }
-      await back(page);
+      await list(walk);
       own.api.switches.fail(firstListPath[variant], { status: 500, times: 1 });
       await (await list(walk)).getByRole('button', { name: 'Synchronise' }).click();
       await alertShown(page, 'An Error Occured!');
