@@ -6,6 +6,7 @@ import {
   listTitle,
   openApp,
   pressAlertButton,
+  scrollAssisted,
   signIn,
   test,
   variants,
@@ -44,6 +45,7 @@ test.describe('front door', () => {
   test('the sign-in form explains its errors and sends nothing', async ({ page }) => {
     await openApp(page, 'equine');
     await input(page, 'password').fill('1234567');
+    await scrollAssisted(page);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(
       page.getByText('This field must be at least 8 characters long. You have entered 7'),

@@ -6,6 +6,7 @@ import {
   openApp,
   ownStack,
   pressAlertButton,
+  scrollAssisted,
   signIn,
   test,
   type OwnStack,
@@ -67,6 +68,7 @@ test('a new project: empty name refused, 0 and 0, stays new when edited, counts 
   await expect(dialog.locator('ion-title')).toHaveText('Edit Project');
   await expect(field(dialog, 'project-name')).toHaveValue('Hip study');
   await field(dialog, 'project-name').fill('hip study two');
+  await scrollAssisted(page);
   await dialog.locator('[data-test=project-save]').click();
   await expect(dialog).toHaveCount(0);
   await expect(screen(page).locator('[data-test=project-title]')).toHaveText('Hip Study Two');
@@ -78,9 +80,11 @@ test('a new project: empty name refused, 0 and 0, stays new when edited, counts 
   await screen(page).locator('[data-test=add-patient]').click();
   await expect(dialog.locator('ion-title')).toHaveText('Add Patient');
   await field(dialog, 'patient-identifier').fill('h-17');
+  await scrollAssisted(page);
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toBeVisible();
   await field(dialog, 'patient-notes').fill('right hip');
+  await scrollAssisted(page);
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toHaveCount(0);
   await expect(screen(page).locator('[data-test=patients-heading]')).toHaveText(/Patients \(1\)/);
@@ -219,6 +223,7 @@ test('the static project opens the one-time list, whose measure button carries t
   const dialog = page.locator('ion-modal');
   await field(dialog, 'patient-identifier').fill('ot-002');
   await field(dialog, 'patient-notes').fill('sports clinic');
+  await scrollAssisted(page);
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toHaveCount(0);
   await expect(patientRows(page)).toHaveCount(2);
@@ -248,6 +253,7 @@ test('the static project opens the one-time list, whose measure button carries t
   await screen(page).locator('[data-test=add-patient]').click();
   await field(dialog, 'patient-identifier').fill('ot-003');
   await field(dialog, 'patient-notes').fill('second visit');
+  await scrollAssisted(page);
   await dialog.locator('[data-test=patient-save]').click();
   await expect(dialog).toHaveCount(0);
   await screen(page).locator('ion-back-button').click();
