@@ -119,6 +119,12 @@ test('a synced project: the test arrows wait for a patient, a deletion clears th
   await field(screen(page), 'patients-search').press('Backspace');
   await expect(patientRows(page)).toHaveCount(2);
 
+  // The keyboard picks a row as a tap does.
+  await patientRows(page).filter({ hasText: 'P-002' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(patientRows(page).filter({ hasText: 'P-002' })).toHaveAttribute('aria-selected', 'true');
+  await expect(patientRows(page).filter({ hasText: 'P-001' })).toHaveAttribute('aria-selected', 'false');
+
   // Deleting any patient clears the choice.
   await patientRows(page).filter({ hasText: 'P-002' }).locator('[data-test=delete-patient]').click();
   await expect(alertBox(page)).toContainText('Are you sure you want to delete this patient?');

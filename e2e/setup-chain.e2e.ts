@@ -249,7 +249,8 @@ test.describe('with a stack of its own', () => {
     );
     await pressAlertButton(page, 'OK');
     await expect(pairing).toHaveCount(0);
-    await watches.locator('[data-test=pairing]').filter({ hasText: 'Yard watch' }).click();
+    // A watch's row is a button: the keyboard joins it as a tap does.
+    await watches.locator('[data-test=pairing]').filter({ hasText: 'Yard watch' }).press('Enter');
 
     const devices = dialog(page, 'app-modal-available-devices');
     await expect(devices.locator('[data-test=chain-title]')).toHaveText('Select 4 x MkII Units');

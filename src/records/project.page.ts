@@ -159,6 +159,13 @@ export class ProjectPage implements OnDestroy {
     this.selectedPatientRowIdx = patient.id;
   }
 
+  /** Enter or space on a focused row picks it, as a tap does; keys on the row's own buttons stay theirs. */
+  onPatientKey(patient: PatientRecord, event: Event): void {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    this.highlightPatient(patient);
+  }
+
   applyPatientsFilter(event: Event): void {
     this.patientsSearch = typed(event);
     this.patients.filter = this.patientsSearch.toLowerCase();

@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonList, ModalController } from '@ionic/angular';
+import { IonButton, IonInput, IonItem, ModalController } from '@ionic/angular';
 import { type ErrorTexts, FieldErrorsComponent } from '../app/ui/field-errors';
 import { ChainHeadComponent } from './chain-head.component';
 import { chainDialogIds } from './device-chain';
@@ -16,21 +16,13 @@ export const pairingErrorTexts: ErrorTexts = {
 /** Pairs an Orvena Watch with the account by the code the watch shows. */
 @Component({
   selector: 'app-modal-pair-with-new-unit',
-  imports: [
-    ReactiveFormsModule,
-    FieldErrorsComponent,
-    ChainHeadComponent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [ReactiveFormsModule, FieldErrorsComponent, ChainHeadComponent, IonItem, IonInput, IonButton],
   template: `
     <div class="chain-body">
       <app-chain-head title="Pair with remote Orvena Watch unit"></app-chain-head>
       <form [formGroup]="form" (ngSubmit)="pair()" novalidate>
-        <ion-list lines="none">
-          <ion-item>
+        <div class="form-fields">
+          <ion-item lines="none">
             <ion-input
               label="Pairing Code"
               labelPlacement="floating"
@@ -49,7 +41,7 @@ export const pairingErrorTexts: ErrorTexts = {
             [errorTexts]="errorTexts"
             data-test="pairing-code-errors"
           ></app-field-errors>
-          <ion-item>
+          <ion-item lines="none">
             <ion-input
               label="Display name"
               labelPlacement="floating"
@@ -67,7 +59,7 @@ export const pairingErrorTexts: ErrorTexts = {
             [errorTexts]="errorTexts"
             data-test="pairing-name-errors"
           ></app-field-errors>
-        </ion-list>
+        </div>
         <ion-button type="button" expand="block" (click)="pair()" data-test="pair"
           >Pair with new unit</ion-button
         >

@@ -49,8 +49,16 @@ import type { Pairing } from './relay-events';
           ></ion-row>
         } @else {
           @for (pairing of pairings; track pairing.uuid) {
-            <ion-row class="pairing" (click)="join(pairing)" data-test="pairing">
-              <ion-col size="3"><span class="dot"></span></ion-col>
+            <ion-row
+              class="pairing"
+              role="button"
+              tabindex="0"
+              (click)="join(pairing)"
+              (keydown.enter)="join(pairing)"
+              (keydown.space)="$event.preventDefault(); join(pairing)"
+              data-test="pairing"
+            >
+              <ion-col size="3"><span class="dot" aria-hidden="true"></span></ion-col>
               <ion-col>{{ pairing.displayName }}</ion-col>
             </ion-row>
           } @empty {
