@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import type { HubSimulator } from '../peers/hub/hub-simulator';
+import type { WatchSimulator } from '../peers/watch/watch-simulator';
 import type { Variant } from '../src/app/variant';
 import {
   alertBox,
@@ -53,11 +55,44 @@ interface Stop {
   name: string;
   /** The variants whose walk passes here; all when absent. */
   only?: Variant[];
+  /** The sizes (Playwright projects) whose walk passes here; both when absent. */
+  sizes?: ('phone' | 'tablet')[];
   /** Moves from the previous stop to this one and waits until it is shown. */
   reach(walk: Walk): Promise<void>;
 }
 
 const animalsOnly: Variant[] = ['equine', 'canine'];
+const isTablet = () => test.info().project.name === 'tablet';
+const hubOf = (own: OwnStack) => own.stack.shared.get('hub') as HubSimulator;
+const watchOf = (own: OwnStack) => own.stack.shared.get('watch.simulator') as WatchSimulator;
+
+/** The hub's status card, once the loading indicator of its check has gone. */
+async function statusCard(page: Page): Promise<Locator> {
+  const card = (await screen(page, 'app-sensors-state-screen')).locator('[data-test=status-card]');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  return card;
+}
+
+/** Start on the measurement screen: the back button is disabled while the stream runs. */
+async function startStream(page: Page): Promise<Locator> {
+  const measurement = await screen(page, 'app-measurement');
+  await measurement.locator(isTablet() ? '[data-test=start]' : '[data-test=stream]').click();
+  await expect(measurement.locator('ion-back-button')).toHaveJSProperty('disabled', true);
+  return measurement;
+}
+
+/** The first group of the selection picked in its select, then "TAVRO" and "10 High" up to the status card. */
+async function groupToStatus(page: Page): Promise<void> {
+  await (await screen(page, 'app-select-muscle-groups')).locator('ion-select[data-test=group-1]').click();
+  await choiceItems(page).first().click();
+  await expect(choices(page)).toHaveCount(0);
+  await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
+  await page.locator('ion-modal [data-test=pick-tavro]').click();
+  await page.locator('ion-modal [data-test=est-high]').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await statusCard(page);
+}
 
 /** The open alert, once it is fully shown. */
 async function alertShown(page: Page, title?: string): Promise<Locator> {
@@ -312,6 +347,63 @@ const stops: Stop[] = [
       });
     },
   },
+  // Orvena units through a watch: the paired watches, the pairing form and its alert, the watch's units.
+  {
+    name: 'paired watches dialog, none yet',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=devices-cancel]').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
+      await page.locator('ion-modal [data-test=pick-mark-ii]').click();
+      await page.locator('ion-modal [data-test=pick-internet]').click();
+      await expect(
+        page.locator('ion-modal app-modal-paired-orvena-units [data-test=no-pairings]'),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'pairing dialog with its field errors',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=add-pairing]').click();
+      const pairing = page.locator('ion-modal app-modal-pair-with-new-unit');
+      await pairing.locator('[data-test=pair]').click();
+      await expect(pairing.locator('[data-test=pairing-code-errors]')).toHaveText('This field is required');
+    },
+  },
+  {
+    name: 'pairing complete alert',
+    only: ['canine'],
+    reach: async ({ page, own }) => {
+      const pairing = page.locator('ion-modal app-modal-pair-with-new-unit');
+      await pairing.locator('[data-test=pairing-code] input').fill(await watchOf(own).pairingCode());
+      await pairing.locator('[data-test=pairing-name] input').fill('Yard watch');
+      await scrollAssisted(page);
+      await pairing.locator('[data-test=pair]').click();
+      await alertShown(page, 'Pairing complete');
+    },
+  },
+  {
+    name: 'paired watches dialog with a watch',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await closeAlert(page, 'OK');
+      await expect(page.locator('ion-modal app-modal-pair-with-new-unit')).toHaveCount(0);
+      await expect(page.locator('ion-modal [data-test=pairing]')).toHaveText(/Yard watch/);
+    },
+  },
+  {
+    name: "the watch's units dialog",
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await page.locator('ion-modal [data-test=pairing]').click();
+      await expect(page.locator('ion-modal app-modal-available-devices [data-test=device]')).toHaveCount(4, {
+        timeout: 20_000,
+      });
+    },
+  },
   {
     name: 'scoring mode dialog',
     only: animalsOnly,
@@ -349,15 +441,60 @@ const stops: Stop[] = [
     },
   },
   {
-    name: 'measurement',
+    name: 'hub error alert',
     only: animalsOnly,
-    reach: async ({ page }) => {
+    reach: async ({ page, own }) => {
       await page.locator('ion-modal [data-test=faq-close]').click();
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      await (await screen(page, 'app-sensors-state-screen')).getByRole('button', { name: 'Proceed' }).click();
+      await hubOf(own).setRefusing(true);
+      await (await statusCard(page)).getByRole('button', { name: 'Refresh' }).click();
+      await alertShown(page, 'An Error Occurred');
+    },
+  },
+  {
+    name: 'hub error panel',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await closeAlert(page, 'OK');
+      await expect(
+        (await screen(page, 'app-sensors-state-screen')).locator('[data-test=connection-error-panel] h2'),
+      ).toHaveText('An error occured connecting to the TAVRO device.');
+    },
+  },
+  {
+    name: 'measurement',
+    only: animalsOnly,
+    reach: async ({ page, own }) => {
+      await hubOf(own).setRefusing(false);
+      await (await screen(page, 'app-sensors-state-screen')).locator('[data-test=panel-refresh]').click();
+      await (await statusCard(page)).getByRole('button', { name: 'Proceed' }).click();
       await expect(
         (await screen(page, 'app-measurement')).locator('[data-test=group-card]').first(),
       ).toBeVisible();
+    },
+  },
+  {
+    name: 'activities drawer',
+    only: animalsOnly,
+    sizes: ['phone'],
+    reach: async ({ page }) => {
+      const handle = (await screen(page, 'app-measurement')).locator('[data-test=drawer-handle]');
+      await handle.click();
+      await expect(handle).toHaveAttribute('aria-expanded', 'true');
+    },
+  },
+  {
+    name: 'measurement, an action recording',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      const measurement = await startStream(page);
+      const handle = measurement.locator('[data-test=drawer-handle]');
+      if (!isTablet() && (await handle.getAttribute('aria-expanded')) !== 'true') await handle.click();
+      await measurement.locator('app-controls h3 + .sides ion-button').first().click();
+      await expect(measurement.locator('[data-test=record-light]').first()).toHaveAttribute(
+        'aria-label',
+        'Recording',
+      );
     },
   },
   {
@@ -365,14 +502,24 @@ const stops: Stop[] = [
     only: animalsOnly,
     reach: async ({ page }) => {
       const measurement = await screen(page, 'app-measurement');
-      const tablet = test.info().project.name === 'tablet';
-      await measurement.locator(tablet ? '[data-test=start]' : '[data-test=stream]').click();
-      await expect(measurement.locator('ion-back-button')).toHaveJSProperty('disabled', true);
-      if (tablet) await measurement.locator('[data-test=finish]').click();
+      if (isTablet()) await measurement.locator('[data-test=finish]').click();
       else await measurement.getByRole('button', { name: 'Finish' }).click();
       await expect(
         (await screen(page, 'app-repeat-measurement')).locator('[data-test=repeat-question]'),
       ).toBeVisible();
+    },
+  },
+  {
+    name: 'connection lost alert',
+    only: animalsOnly,
+    reach: async ({ page, own }) => {
+      // Yes measures the same animal again, this time until the hub drops the connection.
+      await (await screen(page, 'app-repeat-measurement')).getByRole('button', { name: 'Yes' }).click();
+      await groupToStatus(page);
+      await (await statusCard(page)).getByRole('button', { name: 'Proceed' }).click();
+      await startStream(page);
+      hubOf(own).dropConnections('reset');
+      await alertShown(page, 'CONNECTION');
     },
   },
   {
@@ -478,7 +625,7 @@ const stops: Stop[] = [
         await screen(page, 'app-project');
         await back(page);
       } else {
-        await (await screen(page, 'app-repeat-measurement')).getByRole('button', { name: 'No' }).click();
+        await closeAlert(page, 'Finish without saving');
       }
       await list(walk);
       own.api.switches.fail(firstListPath[variant], { status: 500, times: 1 });
@@ -621,6 +768,7 @@ for (const variant of variants) {
         const moderate: Finding[] = [];
         for (const stop of stops) {
           if (stop.only && !stop.only.includes(variant)) continue;
+          if (stop.sizes && !stop.sizes.includes(isTablet() ? 'tablet' : 'phone')) continue;
           await test.step(stop.name, async () => {
             await stop.reach(walk);
             await expect(page.locator('body')).toHaveClass(
