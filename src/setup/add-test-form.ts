@@ -1,6 +1,7 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Subscription } from 'rxjs';
 import type { Dialogs } from '../app/ui/dialogs';
+import { requiredName } from '../app/ui/form-rules';
 import type { MeasureMusclesService } from '../measurement/measure-muscles.service';
 import type { DbService } from '../store/db.service';
 import type { TestRecord } from '../store/records';
@@ -58,7 +59,7 @@ function errorMessage(err: unknown): string {
  */
 export class AddTestForm {
   readonly form = new FormGroup({
-    name: new FormControl<string>('', { nonNullable: true, validators: Validators.required }),
+    name: new FormControl<string>('', { nonNullable: true, validators: requiredName }),
     action_type: new FormControl<string>('Standing', { nonNullable: true, validators: Validators.required }),
     groups: new FormControl<number[]>([], { nonNullable: true, validators: Validators.required }),
   });

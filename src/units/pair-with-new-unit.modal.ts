@@ -2,6 +2,7 @@ import { Component, Input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonInput, IonItem, ModalController } from '@ionic/angular';
 import { type ErrorTexts, FieldErrorsComponent } from '../app/ui/field-errors';
+import { requiredName, requiredText } from '../app/ui/form-rules';
 import { ChainHeadComponent } from './chain-head.component';
 import { chainDialogIds } from './device-chain';
 import { DeviceChainService } from './device-chain.service';
@@ -10,6 +11,7 @@ import type { Pairing } from './relay-events';
 /** Short texts under a pairing field that is not filled in as it must be. */
 export const pairingErrorTexts: ErrorTexts = {
   required: () => 'This field is required',
+  blank: () => 'This field is required',
   minlength: () => 'At least 4 characters',
 };
 
@@ -76,9 +78,9 @@ export class PairWithNewUnitModal {
   readonly form = new FormGroup({
     code: new FormControl('', {
       nonNullable: true,
-      validators: [Validators.required, Validators.minLength(4)],
+      validators: [...requiredText, Validators.minLength(4)],
     }),
-    displayName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    displayName: new FormControl('', { nonNullable: true, validators: requiredName }),
   });
   readonly errorTexts = pairingErrorTexts;
   private pairing = false;

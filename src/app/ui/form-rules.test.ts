@@ -10,7 +10,9 @@ import { AddNewModal } from '../../records/add-new.modal';
 import { animalForm } from '../../records/animal-form';
 import type { DbService } from '../../store/db.service';
 import type { EnvironmentService } from '../environment.service';
-import { errorTextsFor } from './field-errors';
+import { AddTestForm } from '../../setup/add-test-form';
+import { PairWithNewUnitModal, pairingErrorTexts } from '../../units/pair-with-new-unit.modal';
+import { type ErrorTexts, errorTextsFor } from './field-errors';
 import { maxWeightKg } from './form-rules';
 import { RecordingNavigation } from './navigation';
 import { RecordingDialogs } from './recording-dialogs';
@@ -30,7 +32,7 @@ const auth = { getInactiveAccountData: async () => null } as unknown as AuthServ
 const env = { variant: 'equine', environment: { appType: ['vet'] } } as unknown as EnvironmentService;
 const none = {} as never;
 
-const forms: [name: string, make: () => FormGroup, cases: Case[]][] = [
+const forms: [name: string, make: () => FormGroup, cases: Case[], texts?: ErrorTexts][] = [
   [
     'horse form',
     () => animalForm(maxWeightKg.equine),
@@ -116,12 +118,32 @@ const forms: [name: string, make: () => FormGroup, cases: Case[]][] = [
       ['notes', 'x'.repeat(500), []],
     ],
   ],
+  [
+    'new test',
+    () => new AddTestForm(none, none, undefined, () => [], false).form,
+    [
+      ['name', ' ', [required]],
+      ['name', long, [tooLong(101)]],
+      ['name', 'Squat', []],
+    ],
+  ],
+  [
+    'watch pairing dialog',
+    () => new PairWithNewUnitModal(none, none).form,
+    [
+      ['code', '    ', ['This field is required']],
+      ['code', '123', ['At least 4 characters']],
+      ['displayName', '  ', ['This field is required']],
+      ['displayName', long, [tooLong(101)]],
+    ],
+    pairingErrorTexts,
+  ],
 ];
 
-describe.each(forms)('%s', (_name, make, cases) => {
+describe.each(forms)('%s', (_name, make, cases, overrides) => {
   it.each(cases)('%s %j shows %j', (field, value, texts) => {
     const control = make().get(field)!;
     control.setValue(value);
-    expect(errorTextsFor(control)).toEqual(texts);
+    expect(errorTextsFor(control, overrides)).toEqual(texts);
   });
 });
