@@ -7,6 +7,7 @@ let own: OwnStack;
 const longIdentifier = 'P-' + '7'.repeat(98);
 const longNotes = 'Right knee after ' + 'arthroscopic-meniscectomy-'.repeat(4) + 'follow-up';
 const longName = 'Sir-Lancelot-of-the-Lake-' + 'and-the-Round-Table-'.repeat(3) + 'Esq';
+const longTest = 'Single-leg-squat-' + 'with-hold-and-slow-return-'.repeat(3) + 'x';
 
 test.beforeEach(async () => {
   own = await ownStack();
@@ -23,6 +24,13 @@ test.beforeEach(async () => {
       tests: null,
     });
   }
+  own.api.store.insertTest({
+    account_id,
+    project_id: rehab.id,
+    name: longTest,
+    action_type: 'Squat',
+    muscle_groups: JSON.stringify([{ id: 1, type: 'L/R' }]),
+  });
   own.api.store.insertAnimal({
     account_id,
     kind: 'horse',
@@ -59,7 +67,7 @@ async function uncut(what: Locator): Promise<void> {
   }
 }
 
-test('a patient identifier of 100 characters wraps and keeps the row buttons and the notes on the screen', async ({
+test('a patient identifier and a test name of 100 characters wrap and keep the row buttons and the notes on the screen', async ({
   page,
 }) => {
   await openApp(page, 'clinic', '/', own.url);
@@ -74,6 +82,9 @@ test('a patient identifier of 100 characters wraps and keeps the row buttons and
   await inView(page, row.locator('td.mat-column-notes'));
   await uncut(row.locator('td.mat-column-identifier, td.mat-column-notes'));
   await inView(page, project.locator('[data-test=start-test]'));
+  const test = project.locator('[data-test=test-row]').filter({ hasText: longTest.slice(0, 20) });
+  await expect(test).toHaveCount(1);
+  await uncut(test.locator('td.mat-column-name'));
 
   await page.locator('ion-back-button').filter({ visible: true }).last().click();
   await (
