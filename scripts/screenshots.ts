@@ -319,6 +319,62 @@ export class Walk {
       await this.back();
     });
     await this.unitScreens();
+    await this.hubScreens();
+  }
+
+  /** The hub's status card and help, the measurement (its activities open on phones, an action recording) and the repeat question. */
+  private async hubScreens(): Promise<void> {
+    const page = this.page;
+    await this.step('hub measurement', async () => {
+      await (
+        await shown(page, 'app-animals')
+      )
+        .locator('[data-test=animal], [data-test=animal-row]')
+        .first()
+        .click();
+      await (
+        await shown(page, 'app-animal-profile')
+      )
+        .getByRole('button', { name: 'Start measurement' })
+        .click();
+      const setup = await this.chooseGroups(['1'], 'group');
+      await setup.locator('[data-test=proceed]').click();
+      await page.locator('ion-modal [data-test=pick-tavro]').click();
+      await page.locator('ion-modal [data-test=est-high]').click();
+      const status = await shown(page, 'app-sensors-state-screen');
+      await status.locator('[data-test=status-card]').waitFor({ timeout: wait });
+      await this.shot('hub-status');
+      await status.getByRole('button', { name: 'Need help ?' }).click();
+      const help = page.locator('ion-modal [data-test=faq-close]');
+      await help.waitFor({ timeout: wait });
+      await this.shot('hub-help');
+      await help.click();
+      await page.locator('ion-modal').waitFor({ state: 'detached', timeout: wait });
+      await status.getByRole('button', { name: 'Proceed' }).click();
+      const measurement = await shown(page, 'app-measurement');
+      await measurement.locator('[data-test=group-card]').first().waitFor({ timeout: wait });
+      await this.shot('measurement');
+      const tablet = this.size === 'tablet';
+      await measurement.locator(tablet ? '[data-test=start]' : '[data-test=stream]').click();
+      const handle = measurement.locator('[data-test=drawer-handle]');
+      if (!tablet) {
+        await handle.click();
+        await measurement.locator('[data-test=drawer-handle][aria-expanded=true]').waitFor({ timeout: wait });
+        await this.shot('measurement-activities');
+      }
+      await measurement.locator('app-controls h3 + .sides ion-button').first().click();
+      await measurement
+        .locator('[data-test=record-light][aria-label=Recording]')
+        .first()
+        .waitFor({ timeout: wait });
+      await this.shot('measurement-recording');
+      if (tablet) await measurement.locator('[data-test=finish]').click();
+      else await measurement.getByRole('button', { name: 'Finish' }).click();
+      const repeat = await shown(page, 'app-repeat-measurement');
+      await this.shot('repeat-measurement');
+      await repeat.getByRole('button', { name: 'No' }).click();
+      await shown(page, 'app-animals');
+    });
   }
 
   /** The selection screen with two groups chosen (on the diagram on tablets), the information dialog and the device chain. */
