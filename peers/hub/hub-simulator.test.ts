@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelBlock } from '../../src/hub/channel-block';
 import { HubFrameDecoder } from '../../src/hub/hub-frame-decoder';
@@ -45,6 +45,24 @@ describe('hub simulator signal', () => {
     const decoded = new HubFrameDecoder().push(Buffer.concat(hub.sentFrames)).length;
     expect(decoded).toBeGreaterThanOrEqual(whole - 1);
     expect(decoded).toBeLessThanOrEqual(whole);
+  });
+});
+
+describe('hub simulator refusing', () => {
+  let hub: HubSimulator;
+  afterEach(() => hub?.stop());
+
+  it('listens on its own port again once a socket that took it meanwhile has let it go', async () => {
+    hub = await startHubSimulator({});
+    await hub.setRefusing(true);
+    const squatter = createServer();
+    await new Promise<void>((ok) => squatter.listen(hub.port, hub.host, ok));
+    const back = hub.setRefusing(false);
+    setTimeout(() => squatter.close(), 600);
+    await back;
+    const socket = connect(hub.port, hub.host);
+    await new Promise((ok, fail) => socket.once('connect', ok).once('error', fail));
+    socket.destroy();
   });
 });
 

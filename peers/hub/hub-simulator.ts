@@ -271,6 +271,22 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
         resolve((server.address() as AddressInfo).port);
       });
     });
+  /**
+   * Listens on the port it had before refusing. While it was closed, another socket on this machine
+   * (an outgoing connection, mostly) may have taken the same port for a few seconds; it is tried again
+   * until that socket has let the port go.
+   */
+  const listenAgain = async (port: number, withinMs = 20_000) => {
+    const until = Date.now() + withinMs;
+    for (;;) {
+      try {
+        return await listen(port);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > until) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  };
   const port = await listen(options.port ?? 0);
   let listening = true;
 
@@ -323,7 +339,7 @@ export async function startHubSimulator(options: HubSimulatorOptions = {}): Prom
         // The listener stops at once; the close callback would wait for every open connection.
         server.close();
       } else if (!refuse && !listening) {
-        await listen(port);
+        await listenAgain(port);
         listening = true;
       }
     },
