@@ -495,6 +495,12 @@ const stops: Stop[] = [
         'aria-label',
         'Recording',
       );
+      // The outdoor mode's larger text keeps every control inside the screen's width.
+      const width = page.viewportSize()!.width;
+      for (const button of await measurement.locator('app-controls ion-button').all()) {
+        const box = (await button.boundingBox())!;
+        expect(box.x + box.width, await button.innerText()).toBeLessThanOrEqual(width);
+      }
     },
   },
   {

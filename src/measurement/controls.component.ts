@@ -99,8 +99,13 @@ const sides = [
         gap: 4px;
         margin: 4px 0 8px;
       }
+      /* Three equal buttons that shrink with the side column, so the outdoor mode's larger text keeps "Right" on the screen. */
       .sides ion-button {
-        flex: 1;
+        flex: 1 1 0;
+        min-width: 0;
+        --padding-start: 2px;
+        --padding-end: 2px;
+        letter-spacing: 0;
       }
       h3 {
         font-size: 1rem;
