@@ -261,6 +261,11 @@ const stops: Stop[] = [
       await (await list(walk)).getByRole('button', { name: 'Add' }).click();
       const form = await screen(walk.page, 'app-add-new');
       await field(form, 'weight').fill('1e3');
+      // The field's error shows as it loses the focus and moves the button down: let it, then tap.
+      await field(form, 'weight').blur();
+      await expect(
+        form.getByText('Enter the weight in kilograms as a plain number', { exact: false }),
+      ).toBeVisible();
       await scrollAssisted(walk.page);
       await form.locator('[data-test=submit]').click();
       await expect(form.getByText('This field is required.')).toHaveCount(6);
