@@ -82,6 +82,34 @@ async function startStream(page: Page): Promise<Locator> {
   return measurement;
 }
 
+/** The two units of the walk's one group connected in the open dialog, a scoring mode, and the units-state screen. */
+async function unitsToState(page: Page, mode: 'est-high' | 'est-low'): Promise<Locator> {
+  const devices = page.locator('ion-modal app-modal-available-devices');
+  await expect(devices.locator('[data-test=device]')).toHaveCount(4, { timeout: 20_000 });
+  for (const n of [0, 1]) {
+    const check = devices.locator('[data-test=device-check]').nth(n);
+    await check.click();
+    await expect(check).toHaveJSProperty('checked', true);
+  }
+  await expect(devices.locator('[data-test=devices-proceed]')).toHaveJSProperty('disabled', false, {
+    timeout: 20_000,
+  });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  await devices.locator('[data-test=devices-proceed]').click();
+  await page.locator(`ion-modal [data-test=${mode}]`).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  const units = await screen(page, 'app-orvena-units-state');
+  await expect(units.locator('[data-test=unit-status]').first()).toHaveText('Connected', { timeout: 20_000 });
+  return units;
+}
+
+/** From the units-state screen back to the selection, its device choice open again. */
+async function unitsBackToDevices(page: Page): Promise<void> {
+  await back(page);
+  await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
+  await expect(page.locator('ion-modal app-modal-pick-tavro-device [data-test=chain-title]')).toBeVisible();
+}
+
 /** The first group of the selection picked in its select, then "TAVRO" and "10 High" up to the status card. */
 async function groupToStatus(page: Page): Promise<void> {
   await (await screen(page, 'app-select-muscle-groups')).locator('ion-select[data-test=group-1]').click();
@@ -352,15 +380,34 @@ const stops: Stop[] = [
       });
     },
   },
+  {
+    name: 'units state',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await unitsToState(page, 'est-high');
+    },
+  },
+  {
+    name: 'unit choice',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      await (
+        await screen(page, 'app-orvena-units-state')
+      )
+        .locator('ion-select[data-test=unit-select]')
+        .first()
+        .click();
+      await expect(choiceItems(page).first()).toBeVisible();
+    },
+  },
   // Orvena units through a watch: the paired watches, the pairing form and its alert, the watch's units.
   {
     name: 'paired watches dialog, none yet',
     only: ['canine'],
     reach: async ({ page }) => {
-      await page.locator('ion-modal [data-test=devices-cancel]').click();
-      await expect(page.locator('ion-modal')).toHaveCount(0);
-      await expect(page.locator('ion-loading')).toHaveCount(0);
-      await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
+      await page.keyboard.press('Escape');
+      await expect(choices(page)).toHaveCount(0);
+      await unitsBackToDevices(page);
       await page.locator('ion-modal [data-test=pick-mark-ii]').click();
       await page.locator('ion-modal [data-test=pick-internet]').click();
       await expect(
@@ -410,15 +457,20 @@ const stops: Stop[] = [
     },
   },
   {
+    name: 'units state through the watch',
+    only: ['canine'],
+    reach: async ({ page }) => {
+      const units = await unitsToState(page, 'est-low');
+      await expect(units.locator('[data-test=keep-alive]')).toHaveText('Orvena Watch connected', {
+        timeout: 20_000,
+      });
+    },
+  },
+  {
     name: 'scoring mode dialog',
     only: animalsOnly,
     reach: async ({ page, variant }) => {
-      if (variant === 'canine') {
-        await page.locator('ion-modal [data-test=devices-cancel]').click();
-        await expect(page.locator('ion-modal')).toHaveCount(0);
-        await expect(page.locator('ion-loading')).toHaveCount(0);
-        await (await screen(page, 'app-select-muscle-groups')).locator('[data-test=proceed]').click();
-      }
+      if (variant === 'canine') await unitsBackToDevices(page);
       await page.locator('ion-modal [data-test=pick-tavro]').click();
       await expect(page.locator('ion-modal app-modal-est-type [data-test=chain-title]')).toBeVisible();
     },
@@ -479,10 +531,20 @@ const stops: Stop[] = [
     },
   },
   {
+    name: 'gain choice',
+    only: animalsOnly,
+    reach: async ({ page }) => {
+      await (await screen(page, 'app-measurement')).locator('ion-select[data-test=gain]').first().click();
+      await expect(choiceItems(page).first()).toBeVisible();
+    },
+  },
+  {
     name: 'activities drawer',
     only: animalsOnly,
     sizes: ['phone'],
     reach: async ({ page }) => {
+      await page.keyboard.press('Escape');
+      await expect(choices(page)).toHaveCount(0);
       const handle = (await screen(page, 'app-measurement')).locator('[data-test=drawer-handle]');
       await handle.click();
       await expect(handle).toHaveAttribute('aria-expanded', 'true');
@@ -492,6 +554,10 @@ const stops: Stop[] = [
     name: 'measurement, an action recording',
     only: animalsOnly,
     reach: async ({ page }) => {
+      if (await choices(page).count()) {
+        await page.keyboard.press('Escape');
+        await expect(choices(page)).toHaveCount(0);
+      }
       const measurement = await startStream(page);
       const handle = measurement.locator('[data-test=drawer-handle]');
       if (!isTablet() && (await handle.getAttribute('aria-expanded')) !== 'true') await handle.click();

@@ -92,16 +92,11 @@ async function scoringMode(page: Page, mode: '10 High' | '10 Low'): Promise<void
   await expect(unitsState(page)).toBeVisible();
 }
 
-/** A choice of an Ionic select: a pop-over on tablets, an action sheet on phones. */
+/** A choice of an Ionic select, which opens as an action sheet. */
 async function pick(page: Page, select: Locator, text: string): Promise<void> {
   await select.click();
-  if (isTablet()) {
-    await page.locator('ion-popover').getByText(text, { exact: true }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-  } else {
-    await page.locator('ion-action-sheet').getByRole('radio', { name: text }).click();
-    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  }
+  await page.locator('ion-action-sheet').getByRole('radio', { name: text }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 async function start(page: Page): Promise<void> {

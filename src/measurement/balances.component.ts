@@ -14,6 +14,7 @@ import { radioButtonOn } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { EstBalanceService } from '../analysis/est-balance.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { TitleCasePipe } from '../app/ui/title-case';
 import type { MuscleGroupRecord } from '../store/records';
 import { ActionsService } from './actions.service';
@@ -34,6 +35,7 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
   // Balances and the record light change at most once a second; the scores draw themselves.
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ChoiceSheetPipe,
     FormsModule,
     TitleCasePipe,
     BalanceGaugeComponent,
@@ -59,7 +61,8 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
             <span class="gain-label" [id]="'gain-label-' + i">Gain</span>
             <ion-select
               class="gain"
-              [interface]="isTablet ? 'popover' : 'action-sheet'"
+              interface="action-sheet"
+              [interfaceOptions]="'Gain' | choiceSheet"
               [ngModel]="isOrvena ? unitGains[i] : gains[i]"
               (ngModelChange)="isOrvena ? onUnitGain(i, $event) : onGain(i, $event)"
               [attr.aria-labelledby]="'gain-label-' + i"

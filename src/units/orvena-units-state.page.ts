@@ -16,6 +16,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { EnvironmentService } from '../app/environment.service';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { TitleCasePipe } from '../app/ui/title-case';
@@ -46,6 +47,7 @@ const onColour = (colour: string) =>
 @Component({
   selector: 'app-orvena-units-state',
   imports: [
+    ChoiceSheetPipe,
     TitleCasePipe,
     IonHeader,
     IonToolbar,
@@ -100,7 +102,8 @@ const onColour = (colour: string) =>
               <div class="unit">
                 <span class="dot" [style.background]="slotColour(row)" aria-hidden="true"></span>
                 <ion-select
-                  [interface]="isTablet ? 'popover' : 'action-sheet'"
+                  interface="action-sheet"
+                  [interfaceOptions]="'Unit for ' + (row.unit | titleCase) | choiceSheet"
                   placeholder="Select sensor"
                   [value]="row.address"
                   [selectedText]="selectorText(row)"
@@ -134,11 +137,11 @@ const onColour = (colour: string) =>
       }
       .keep-alive {
         margin: 0 16px 8px;
-        color: #8a5a00;
+        color: var(--app-status-waiting, #8a5a00);
         font-weight: 600;
       }
       .keep-alive.ok {
-        color: #2d6b62;
+        color: var(--app-status-ok, #2d6b62);
       }
       .head {
         display: flex;
