@@ -163,7 +163,10 @@ test('a clinic test with both its groups measured at once returns to the project
     .click();
   const [stored] = await storedRows(page, 'clinic.db', 'SELECT action_type FROM measurement');
   const item = shown(page, 'app-patient-measurements').locator('[data-test=history-measurement]');
-  await expect(item.locator('[data-test=history-groups]')).toHaveText(['Vastus Medialis, Gluteus Maximus']);
+  // A phone ticks the groups in an alert, which gives them in its list's order; a tablet in the order tapped.
+  await expect(item.locator('[data-test=history-groups]')).toHaveText([
+    isTablet() ? 'Vastus Medialis, Gluteus Maximus' : 'Gluteus Maximus, Vastus Medialis',
+  ]);
   await expect(item.locator('[data-test=history-actions]')).toHaveText([
     String(stored!['action_type']).replace(/_+/g, ' '),
   ]);
