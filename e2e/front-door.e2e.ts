@@ -45,11 +45,13 @@ test.describe('front door', () => {
   test('the sign-in form explains its errors and sends nothing', async ({ page }) => {
     await openApp(page, 'equine');
     await input(page, 'password').fill('1234567');
-    await scrollAssisted(page);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    // The field's error shows as it loses the focus and moves the button down: let it, then tap.
+    await input(page, 'password').blur();
     await expect(
       page.getByText('This field must be at least 8 characters long. You have entered 7'),
     ).toBeVisible();
+    await scrollAssisted(page);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
     // An empty address says only that it is required.
     await expect(page.getByText('This field is required.')).toHaveCount(1);
     await expect(page.getByText('This email address is invalid.')).toHaveCount(0);
