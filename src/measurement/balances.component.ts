@@ -24,6 +24,7 @@ import { ActionsService } from './actions.service';
 import { BalanceGaugeComponent } from './balance-gauge.component';
 import { GroupScoresComponent } from './group-scores.component';
 import { HubMeasurementSource } from './hub-source';
+import { LiveFrame } from './live-frame';
 import { OrvenaMeasurementSource } from './orvena-source';
 import { orvenaGainLabels } from '../units/orvena-command.service';
 
@@ -146,7 +147,6 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
   balance2 = 0;
   isRecording = false;
   private readonly subscriptions: Subscription[] = [];
-  private frame = 0;
 
   constructor(
     private readonly estBalanceService: EstBalanceService,
@@ -155,6 +155,7 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
     private readonly hubSource: HubMeasurementSource,
     private readonly orvenaSource: OrvenaMeasurementSource,
     private readonly changes: ChangeDetectorRef,
+    private readonly liveFrame: LiveFrame,
   ) {
     addIcons({ 'radio-button-on': radioButtonOn });
   }
@@ -172,11 +173,14 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
       this.gains = [gain.gain1 ? 'high' : 'low', gain.gain2 ? 'high' : 'low'];
     }
     this.subscriptions.push(
+      // The balances come every second, mostly unchanged: only a new value is drawn.
       this.estBalanceService.getESTBalance1$().subscribe((v) => {
+        if (v === this.balance1) return;
         this.balance1 = v;
         this.redraw();
       }),
       this.estBalanceService.getESTBalance2$().subscribe((v) => {
+        if (v === this.balance2) return;
         this.balance2 = v;
         this.redraw();
       }),
@@ -194,18 +198,15 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions) s.unsubscribe();
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.liveFrame.cancel(this.draw);
   }
 
-  /** At most one local redraw per animation frame, however many blocks came. */
+  /** At most one local redraw per animation frame, in the frame the scores draw in. */
   private redraw(): void {
-    if (this.frame || typeof requestAnimationFrame === 'undefined') return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.changes.detectChanges();
-    });
+    this.liveFrame.schedule(this.draw);
   }
+
+  private readonly draw = (): void => this.changes.detectChanges();
 
   onUnitGain(index: number, level: string): void {
     if (this.unitGains[index] === level) return;
