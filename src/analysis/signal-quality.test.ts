@@ -24,7 +24,8 @@ function emg(seed: number, rails: SampleRails): (t: number) => number {
     [x2, x1, y2, y1] = [x1, white, y1, y];
     const s = t / rate;
     const envelope = 0.01 + 0.12 * Math.max(0, Math.sin((2 * Math.PI * s) / 1.2)) ** 2;
-    const v = envelope * y * 2 + 0.005 * Math.sin(2 * Math.PI * 0.3 * s) + 0.0015 * Math.sin(2 * Math.PI * 50 * s);
+    const v =
+      envelope * y * 2 + 0.005 * Math.sin(2 * Math.PI * 0.3 * s) + 0.0015 * Math.sin(2 * Math.PI * 50 * s);
     return quantise(v, rails);
   };
 }
@@ -57,7 +58,13 @@ const inFault = (c: Case, t: number) => t >= (c.from ?? Infinity) && t < (c.to ?
 const cases: Case[] = [
   { name: 'clean EMG-like noise' },
   { name: 'clean EMG-like noise from a unit, in blocks of 20', rails: unitRails, block: 20 },
-  { name: 'a flat line', state: 'noSignal', from: 2000, to: 4000, sample: (v, t) => (inFault(c1, t) ? 0.001 : v) },
+  {
+    name: 'a flat line',
+    state: 'noSignal',
+    from: 2000,
+    to: 4000,
+    sample: (v, t) => (inFault(c1, t) ? 0.001 : v),
+  },
   {
     name: 'a broken lead reading a slow drift',
     state: 'noSignal',
@@ -189,7 +196,10 @@ describe('signal quality core', () => {
       expect(first![0] - from, 'judged within 1 s').toBeLessThanOrEqual(1000);
       const last = poor[poor.length - 1]!;
       expect(last[0] - to, 'cleared within 2 s').toBeLessThanOrEqual(2000);
-      expect(poor.filter(([t]) => t <= from), 'nothing before the fault').toEqual([]);
+      expect(
+        poor.filter(([t]) => t <= from),
+        'nothing before the fault',
+      ).toEqual([]);
       // While the fault lasts the chip never shows a better state than this one.
       const rank = (s: QualityState) => ['noSignal', 'clipping', 'hum', 'dataLost', 'good'].indexOf(s);
       const during = states.filter(([t]) => t >= first![0] && t <= to);

@@ -3,6 +3,7 @@ import type { ChannelBlock } from './channel-block';
 import {
   type HubDecoderOutput,
   hubDecoderFlush,
+  isHubDecoderDrops,
   isHubDecoderFlushed,
   serveHubDecoder,
 } from './hub-frame-decoder-port';
@@ -18,7 +19,7 @@ function fakePort() {
       target.addEventListener(type, listener as EventListener),
     postMessage: (message: HubDecoderOutput) => {
       messages.push(message);
-      if (!isHubDecoderFlushed(message)) posted.push(message);
+      if (!isHubDecoderFlushed(message) && !isHubDecoderDrops(message)) posted.push(message);
     },
   };
   const send = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
@@ -49,8 +50,33 @@ describe('serveHubDecoder', () => {
     send({ package: frame(4) });
     send(hubDecoderFlush);
     send(hubDecoderFlush);
-    const seen = messages.map((m) => (isHubDecoderFlushed(m) ? 'flushed' : m.l1Hex[0]));
-    expect(seen).toEqual([1, 2, 'flushed', 4, 'flushed', 'flushed']);
+    const seen = messages.map((m) =>
+      isHubDecoderFlushed(m) ? 'flushed' : isHubDecoderDrops(m) ? m.drops : m.l1Hex[0],
+    );
+    // The stream's cut-off last frame is refused, and its rest at the start of the next stream skipped
+    // (all but a possible marker's first bytes at once, those with the next chunk).
+    expect(seen).toEqual([
+      1,
+      2,
+      { framesRefused: 1, bytesSkipped: 9 },
+      'flushed',
+      { framesRefused: 1, bytesSkipped: frame(3).length - 5 },
+      { framesRefused: 1, bytesSkipped: frame(3).length },
+      4,
+      'flushed',
+      'flushed',
+    ]);
+  });
+
+  it('posts the drop counts after the blocks of a chunk that changed them, and only then', () => {
+    const { port, messages, send } = fakePort();
+    serveHubDecoder(port);
+    const damaged = frame(2);
+    const cut = concatBytes([damaged.subarray(0, 18), damaged.subarray(20)]);
+    send({ package: concatBytes([frame(1), cut, frame(3), frame(4)]) });
+    send({ package: frame(5) });
+    const seen = messages.map((m) => (isHubDecoderDrops(m) ? m.drops : (m as ChannelBlock).l1Hex[0]));
+    expect(seen).toEqual([1, 3, { framesRefused: 1, bytesSkipped: cut.length }, 4]);
   });
 
   it('ignores messages that carry no bytes and keeps decoding', () => {

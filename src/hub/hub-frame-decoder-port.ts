@@ -11,7 +11,12 @@ export interface HubDecoderFlushed {
   flushed: true;
 }
 
-export type HubDecoderOutput = ChannelBlock | HubDecoderFlushed;
+/** The decoder's drop counts since the stream began, posted after the blocks of a chunk that changed them. */
+export interface HubDecoderDrops {
+  drops: { framesRefused: number; bytesSkipped: number };
+}
+
+export type HubDecoderOutput = ChannelBlock | HubDecoderFlushed | HubDecoderDrops;
 
 export const hubDecoderFlush: HubDecoderFlush = { flush: true };
 
@@ -21,6 +26,10 @@ export function isHubDecoderFlushed(message: unknown): message is HubDecoderFlus
     typeof message === 'object' &&
     (message as Partial<HubDecoderFlushed>).flushed === true
   );
+}
+
+export function isHubDecoderDrops(message: unknown): message is HubDecoderDrops {
+  return message !== null && typeof message === 'object' && 'drops' in message;
 }
 
 /** The two ends of a worker's message queues that the decoder needs. */
@@ -45,11 +54,20 @@ function isFlush(data: unknown): data is HubDecoderFlush {
 /**
  * Decodes every posted chunk in arrival order and posts one block per frame, in stream order. A
  * flush message posts the frames still held, then `{ flushed: true }`; the next chunk starts a new stream.
+ * Whenever a chunk changed the decoder's drop counts, their totals follow its blocks as `{ drops }`.
  */
 export function serveHubDecoder(port: HubDecoderPort, decoder = new HubFrameDecoder()): void {
+  const drops = { framesRefused: 0, bytesSkipped: 0 };
+  const reportDrops = () => {
+    if (decoder.framesRefused === drops.framesRefused && decoder.bytesSkipped === drops.bytesSkipped) return;
+    drops.framesRefused = decoder.framesRefused;
+    drops.bytesSkipped = decoder.bytesSkipped;
+    port.postMessage({ drops: { ...drops } });
+  };
   port.addEventListener('message', (event) => {
     if (isFlush(event.data)) {
       for (const block of decoder.flush()) port.postMessage(block);
+      reportDrops();
       port.postMessage({ flushed: true });
       return;
     }
@@ -59,5 +77,6 @@ export function serveHubDecoder(port: HubDecoderPort, decoder = new HubFrameDeco
       return;
     }
     for (const block of decoder.push(chunk)) port.postMessage(block);
+    reportDrops();
   });
 }

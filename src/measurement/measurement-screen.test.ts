@@ -48,7 +48,7 @@ describe('the in-process decoder worker', () => {
     const blocks: ChannelBlock[] = [];
     let flushed!: () => void;
     const ended = new Promise<void>((resolve) => (flushed = resolve));
-    worker.onMessage((out) => (isHubDecoderFlushed(out) ? flushed() : blocks.push(out)));
+    worker.onMessage((out) => (isHubDecoderFlushed(out) ? flushed() : blocks.push(out as ChannelBlock)));
     const chunk = (v: number) => encodeHubFrame({ l1: [v], r1: [v], l2: [v], r2: [v] });
     const first: HubDecoderInput = { package: chunk(1) };
     worker.post(first);

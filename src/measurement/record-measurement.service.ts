@@ -5,10 +5,12 @@ import { TavroFileService } from '../analysis/tavro-file.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
 import { type ChannelBlock, type ChannelName, channelNames } from '../hub/channel-block';
-import { isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import { isHubDecoderDrops, isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
 import type { DecoderWorker } from '../platform/decoder-worker';
+import { hubRails, unitRails } from '../analysis/signal-quality';
 import { ActionsService } from './actions.service';
 import { DECODER_WORKERS, type DecoderWorkers } from './decoder-workers';
+import { type LiveQuality, LiveQualityMonitor } from './live-quality';
 import type { MeasurementSource } from './measurement-source';
 
 /** What the live path needs of the action service: whether an action runs, and storing it at the end. */
@@ -43,6 +45,10 @@ export class RecordMeasurementService {
   private readonly blocks = new Subject<ChannelBlock>();
   /** Channels the latest block left empty while others carried samples: their unit sends nothing. */
   private readonly silentSubj = new BehaviorSubject<readonly ChannelName[]>([]);
+  /** The live signal quality; it only reads the blocks, so the scores are the same without it. */
+  readonly quality = new LiveQualityMonitor();
+  /** Whether blocks reach the quality monitor; off only where a test compares scores without it. */
+  qualityOn = true;
 
   constructor(
     @Inject(TcpContainerService) private readonly tcpContainerService: TcpContainerService,
@@ -79,8 +85,10 @@ export class RecordMeasurementService {
       lostReported: false,
       flushWaiters: [],
     };
+    this.quality.open(source.isOrvena ? unitRails : hubRails);
     worker.onMessage((output) => {
       if (isHubDecoderFlushed(output)) for (const done of live.flushWaiters.splice(0)) done();
+      else if (isHubDecoderDrops(output)) this.quality.hubDrops(output);
       else this.addBlock(output);
     });
     live.subscription = source.attach(
@@ -115,6 +123,7 @@ export class RecordMeasurementService {
       });
     }
     this.noteSilent(block);
+    if (this.qualityOn) this.quality.add(block);
     this.blocks.next(block);
   }
 
@@ -124,6 +133,7 @@ export class RecordMeasurementService {
     this.stopDrawing();
     this.setSilent([]);
     this.drawingIntervalId = this.estBalanceService.buildLastSecWAV();
+    if (this.qualityOn) this.quality.start();
     try {
       await live.source.start();
     } catch (err) {
@@ -176,6 +186,11 @@ export class RecordMeasurementService {
     return this.silentSubj.asObservable();
   }
 
+  /** Each channel's signal quality and the data lost, a few times a second while the stream runs. */
+  getQuality$(): Observable<LiveQuality> {
+    return this.quality.quality$;
+  }
+
   /** Every block after the bank has taken it. */
   getBlocks$(): Observable<ChannelBlock> {
     return this.blocks.asObservable();
@@ -213,6 +228,7 @@ export class RecordMeasurementService {
   }
 
   private stopDrawing(): void {
+    this.quality.stop();
     this.estBalanceService.stopLastSecWAV(this.drawingIntervalId);
     this.drawingIntervalId = 0;
   }
