@@ -22,6 +22,7 @@ import { TitleCasePipe } from '../app/ui/title-case';
 import type { MuscleGroupRecord } from '../store/records';
 import { ActionsService } from './actions.service';
 import { BalanceGaugeComponent } from './balance-gauge.component';
+import { GroupQualityComponent } from './group-quality.component';
 import { GroupScoresComponent } from './group-scores.component';
 import { HubMeasurementSource } from './hub-source';
 import { LiveFrame } from './live-frame';
@@ -43,6 +44,7 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
     TitleCasePipe,
     BalanceGaugeComponent,
     GroupScoresComponent,
+    GroupQualityComponent,
     IonCard,
     IonCardContent,
     IonIcon,
@@ -94,6 +96,7 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
               [thickness]="isTablet ? 16 : 12"
             ></app-balance-gauge>
           </div>
+          <app-group-quality [group]="i === 0 ? 1 : 2" [name]="group.name | titleCase"></app-group-quality>
           <div class="trace" [id]="'_' + group.id" data-test="trace"></div>
         </ion-card-content>
       </ion-card>
