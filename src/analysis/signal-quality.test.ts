@@ -222,6 +222,7 @@ describe('signal quality core', () => {
     for (let t = 0; t < 3000; t += 50) {
       const l = Array.from({ length: 50 }, (_, k) => hummingClip(t + k));
       core.add({ l1: l, r1: l, l2: l, r2: l }, t + 50);
+      core.judge(t + 50);
     }
     const ch = core.channels[0]!;
     expect([ch.clipping, ch.hum, ch.noSignal, ch.dataLost]).toEqual([true, true, false, false]);
@@ -237,6 +238,7 @@ describe('signal quality core', () => {
     for (let t = 0; t < 2000; t += 20) {
       const l = Array.from({ length: 20 }, (_, k) => noise(t + k));
       core.add({ l1: l, r1: [], l2: l, r2: l }, t + 20);
+      core.judge(t + 20);
     }
     expect(core.channels.map((c) => c.state)).toEqual(['good', 'dataLost', 'good', 'good']);
     core.reset();

@@ -165,7 +165,7 @@ export class SignalQualityCore {
     this.started = false;
   }
 
-  /** One decoded block, as it reaches the calculator bank; judges again at `now`. */
+  /** One decoded block, as it reaches the calculator bank, arrived at `now`; `judge` tells what it shows. */
   add(block: QualityBlock | ChannelBlock, now: number): void {
     this.begin(now);
     const j = this.judges;
@@ -173,7 +173,6 @@ export class SignalQualityCore {
     this.take(j[1]!, block.r1, now);
     this.take(j[2]!, block.l2, now);
     this.take(j[3]!, block.r2, now);
-    this.judge(now);
   }
 
   /** Samples a decoder reported dropped on channel 0 … 3 (l1, r1, l2, r2). */
