@@ -48,6 +48,8 @@ interface Case {
   sample?: (clean: number, t: number) => number | undefined;
   /** The link stalls from `from` to `to`: the blocks of that span arrive all at once at its end. */
   stall?: boolean;
+  /** The link lags from `from` to `to`: each block arrives with the next, and at the end both come. */
+  lag?: boolean;
   /** Samples a decoder says it dropped: the ones `sample` loses are reported at the next block. */
   reported?: boolean;
   samplesLost?: number;
@@ -139,6 +141,15 @@ const cases: Case[] = [
     stall: true,
     samplesLost: 0,
   },
+  {
+    // A busy screen that takes each block a block late looks like a loss until it catches up.
+    name: 'a link that lags a block behind for 800 ms and then catches up',
+    state: 'dataLost',
+    from: 2000,
+    to: 2800,
+    lag: true,
+    samplesLost: 0,
+  },
 ];
 const [, , c1, c2, c3, c4, c5, c6, c7, c8, c9] = cases as [Case, ...Case[]];
 
@@ -168,7 +179,11 @@ function run(c: Case): Run {
       }
     }
     if (c.stall && inFault(c, start)) held.push(lists);
-    else if (lists[0]!.length === 0) unreported += block;
+    else if (c.lag && inFault(c, start)) {
+      held.push(lists);
+      const [l1, r1, l2, r2] = held.length > 1 ? held.shift()! : [];
+      if (l1) core.add({ l1, r1: r1!, l2: l2!, r2: r2! }, end);
+    } else if (lists[0]!.length === 0) unreported += block;
     else {
       if (c.reported && unreported > 0) for (let ch = 0; ch < 4; ch++) core.addLost(ch, unreported, end);
       unreported = 0;

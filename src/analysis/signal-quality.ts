@@ -101,7 +101,10 @@ class ChannelJudge implements ChannelQuality {
   // Arrivals against the expected rate.
   samplesReceived = 0;
   reported = 0;
-  /** Unexplained shortfall taken into the count: whole blocks behind the best pace this channel has shown. */
+  /**
+   * Unexplained shortfall taken into the count: whole blocks behind the best pace this channel has shown.
+   * Lowered again when the channel catches up, as it was late rather than lost; a real loss never catches up.
+   */
   accounted = 0;
   arrived = false;
   /** The best pace seen: received plus reported less the samples expected by then. */
@@ -311,7 +314,7 @@ export class SignalQualityCore {
   /**
    * Takes the least shortfall of the two quarter-seconds just past into the count, in whole blocks
    * (losses come as blocks): two, so that a burst after a stall, which may straddle their boundary, is
-   * seen to catch up.
+   * seen to catch up. A smaller shortfall than counted shows that the rest came late and is taken back.
    */
   private closeWindow(c: ChannelJudge, window: number, now: number): void {
     const least = c.windowMin < c.previousMin ? c.windowMin : c.previousMin;
@@ -320,9 +323,8 @@ export class SignalQualityCore {
     c.windowMin = Infinity;
     if (!(least < Infinity) || c.blockLength === 0) return;
     const whole = Math.floor(least / c.blockLength) * c.blockLength;
-    if (whole <= c.accounted) return;
     // A large shortfall has already shown in the last second's count; a small one shows only here.
-    if (whole - c.accounted <= this.tolerance(c)) c.smallLossAt = now;
+    if (whole > c.accounted && whole - c.accounted <= this.tolerance(c)) c.smallLossAt = now;
     c.accounted = whole;
   }
 
