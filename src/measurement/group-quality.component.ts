@@ -61,7 +61,6 @@ const sides = [
         <span class="side">
           <button
             type="button"
-            class="chip"
             [class]="'chip ' + channels[s]!.state"
             [attr.data-test]="'quality-' + keys[s]"
             [attr.data-state]="channels[s]!.state"
