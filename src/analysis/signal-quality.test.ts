@@ -263,6 +263,23 @@ describe('signal quality core', () => {
     expect(core.channels[1]!.state).toBe('good');
   });
 
+  it('marks every channel of a started stream that sends nothing, once its grace is over', () => {
+    const core = new SignalQualityCore();
+    core.expectFrom(0);
+    core.judge(1900);
+    expect(core.streaming).toBe(false);
+    core.judge(2300);
+    expect(core.channels.map((c) => c.state)).toEqual(['dataLost', 'dataLost', 'dataLost', 'dataLost']);
+    // What arrives late starts the count from there; the wait itself is no lost sample.
+    const noise = emg(3, hubRails);
+    for (let t = 2300; t < 5300; t += 50) {
+      const l = Array.from({ length: 50 }, (_, k) => noise(t + k));
+      core.add({ l1: l, r1: l, l2: l, r2: l }, t + 50);
+      core.judge(t + 50);
+    }
+    expect(core.channels.map((c) => [c.state, c.samplesLost])).toEqual([0, 1, 2, 3].map(() => ['good', 0]));
+  });
+
   it('reads blocks without changing them', () => {
     const core = new SignalQualityCore();
     const l1 = [0.1, -0.2, 0.3, 1, -1];

@@ -144,6 +144,8 @@ export class SignalQualityCore {
   private started = false;
   private t0 = 0;
   private judgedAt = 0;
+  /** When a started stream that has sent nothing counts as losing data on every channel. */
+  private expectedBy = Infinity;
   private readonly low: number;
   private readonly high: number;
 
@@ -166,6 +168,12 @@ export class SignalQualityCore {
   reset(): void {
     this.judges.splice(0, 4, new ChannelJudge(), new ChannelJudge(), new ChannelJudge(), new ChannelJudge());
     this.started = false;
+    this.expectedBy = Infinity;
+  }
+
+  /** The stream was started at `now`: if nothing arrives within `graceMs`, every channel is losing data. */
+  expectFrom(now: number, graceMs = 2000): void {
+    if (!this.started) this.expectedBy = now + graceMs;
   }
 
   /** One decoded block, as it reaches the calculator bank, arrived at `now`; `judge` tells what it shows. */
@@ -190,7 +198,10 @@ export class SignalQualityCore {
 
   /** Judges every channel at `now` and adds the time since the last judgement to the states that held. */
   judge(now: number): void {
-    if (!this.started) return;
+    if (!this.started) {
+      if (!(now >= this.expectedBy)) return;
+      this.begin(this.expectedBy);
+    }
     const dt = now > this.judgedAt ? now - this.judgedAt : 0;
     this.judgedAt = now;
     for (const c of this.judges) {

@@ -74,6 +74,7 @@ export class LiveQualityMonitor {
     this.refusedBefore += this.framesRefused;
     this.skippedBefore += this.bytesSkipped;
     this.restart();
+    this.core.expectFrom(this.now());
     this.timer = setInterval(() => this.judge(), judgeEveryMs);
   }
 
