@@ -321,6 +321,10 @@ export class Walk {
       await chip('l2', 'hum');
       await chip('r2', 'dataLost');
       await this.shot('measurement-quality-poor');
+      // The second group's chips (mains hum, data lost) sit below the first card.
+      await screen.locator('app-group-quality').nth(1).scrollIntoViewIfNeeded();
+      await this.shot('measurement-quality-poor-second-group');
+      await screen.locator('app-group-quality').first().scrollIntoViewIfNeeded();
       await screen.locator('[data-test=quality-l1]').click();
       await this.alert('measurement-quality-explanation', 'OK');
     } finally {
