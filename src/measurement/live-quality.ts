@@ -1,5 +1,5 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { ChannelBlock } from '../hub/channel-block';
+import type { LiveBlock } from '../hub/channel-block';
 import type { HubDecoderDrops } from '../hub/hub-frame-decoder-port';
 import { hubRails, type QualityState, type SampleRails, SignalQualityCore } from '../analysis/signal-quality';
 
@@ -84,7 +84,7 @@ export class LiveQualityMonitor {
     this.timer = undefined;
   }
 
-  add(block: ChannelBlock): void {
+  add(block: LiveBlock): void {
     const now = this.now();
     if (block.channelLength > 0) this.frameLength = block.channelLength;
     this.countRefused(now);

@@ -4,8 +4,9 @@ import { type DrawingTimerId, EstBalanceService } from '../analysis/est-balance.
 import { TavroFileService } from '../analysis/tavro-file.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
-import { type ChannelBlock, type ChannelName, channelNames } from '../hub/channel-block';
+import { type ChannelName, channelNames, type LiveBlock } from '../hub/channel-block';
 import { isHubDecoderDrops, isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import { isPackedBlock, unpackBlock } from '../hub/packed-block';
 import type { DecoderWorker } from '../platform/decoder-worker';
 import { hubRails, unitRails } from '../analysis/signal-quality';
 import { ActionsService } from './actions.service';
@@ -42,7 +43,7 @@ export class RecordMeasurementService {
   private live: LivePath | undefined;
   private readonly lost = new Subject<unknown>();
   private readonly finishRequests = new Subject<unknown>();
-  private readonly blocks = new Subject<ChannelBlock>();
+  private readonly blocks = new Subject<LiveBlock>();
   /** Channels the latest block left empty while others carried samples: their unit sends nothing. */
   private readonly silentSubj = new BehaviorSubject<readonly ChannelName[]>([]);
   /** The live signal quality; it only reads the blocks, so the scores are the same without it. */
@@ -87,7 +88,8 @@ export class RecordMeasurementService {
     };
     this.quality.open(source.isOrvena ? unitRails : hubRails);
     worker.onMessage((output) => {
-      if (isHubDecoderFlushed(output)) for (const done of live.flushWaiters.splice(0)) done();
+      if (isPackedBlock(output)) this.addBlock(unpackBlock(output.packed), output.record);
+      else if (isHubDecoderFlushed(output)) for (const done of live.flushWaiters.splice(0)) done();
       else if (isHubDecoderDrops(output)) this.quality.hubDrops(output);
       else this.addBlock(output);
     });
@@ -111,16 +113,21 @@ export class RecordMeasurementService {
     };
   }
 
-  /** Each decoded block: scores first, then the raw values into the running action's capture file. */
-  addBlock(block: ChannelBlock): void {
+  /**
+   * Each decoded block: scores first, then the raw values into the running action's capture file,
+   * as the text the decoder worker made (`record`) or made here.
+   */
+  addBlock(block: LiveBlock, record?: string): void {
     this.tcpContainerService.addTcpObj(block);
     if (this.actionsService.currentActionString !== undefined) {
-      this.tavroFileService.writeFileQueue({
-        l1: block.l1Hex,
-        l2: block.l2Hex,
-        r1: block.r1Hex,
-        r2: block.r2Hex,
-      });
+      if (record !== undefined) this.tavroFileService.writeRecordText(record);
+      else
+        this.tavroFileService.writeFileQueue({
+          l1: block.l1Hex,
+          l2: block.l2Hex,
+          r1: block.r1Hex,
+          r2: block.r2Hex,
+        });
     }
     this.noteSilent(block);
     if (this.qualityOn) this.quality.add(block);
@@ -192,7 +199,7 @@ export class RecordMeasurementService {
   }
 
   /** Every block after the bank has taken it. */
-  getBlocks$(): Observable<ChannelBlock> {
+  getBlocks$(): Observable<LiveBlock> {
     return this.blocks.asObservable();
   }
 
@@ -213,7 +220,7 @@ export class RecordMeasurementService {
     });
   }
 
-  private noteSilent(block: ChannelBlock): void {
+  private noteSilent(block: LiveBlock): void {
     let carried = false;
     for (const c of channelNames) if (block[c].length > 0) carried = true;
     if (!carried) return;
