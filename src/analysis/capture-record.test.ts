@@ -9,7 +9,20 @@ const written = (r: Record<'l1' | 'l2' | 'r1' | 'r2', ArrayLike<number>>) =>
 describe('captureRecordText', () => {
   it('writes typed and plain lists exactly as JSON.stringify writes the record', () => {
     const random = seededRandom(22);
-    const odd = [NaN, Infinity, -Infinity, -0, 0.1 + 0.2, 1e21, 5e-324, -32768, 65535];
+    const odd = [
+      NaN,
+      Infinity,
+      -Infinity,
+      -0,
+      0.1 + 0.2,
+      1e21,
+      5e-324,
+      -32768,
+      65535,
+      2 ** 31 - 1,
+      -(2 ** 31),
+      2 ** 31,
+    ];
     for (let run = 0; run < 500; run++) {
       const list = () => {
         const n = Math.floor(random() * 60);
@@ -20,6 +33,11 @@ describe('captureRecordText', () => {
         return kind < 0.4 ? Float64Array.from(values) : kind < 0.6 ? Uint16Array.from(values) : values;
       };
       const record = { l1: list(), l2: list(), r1: list(), r2: list() };
+      // The integer lists of the decoders, on their own path.
+      const raw = () =>
+        Float64Array.from(list() as ArrayLike<number>, (x) => (Number.isFinite(x) ? Math.trunc(x) | 0 : 7));
+      const integers = { l1: raw(), l2: raw(), r1: raw(), r2: raw() };
+      expect(captureRecordText(integers)).toBe(written(integers));
       expect(captureRecordText(record)).toBe(written(record));
     }
     expect(captureRecordText({ l1: [], l2: new Float64Array(0), r1: [1], r2: Float64Array.of(2, 3) })).toBe(
