@@ -106,7 +106,10 @@ async function round(handOver: HubHandOver): Promise<{ ms: number; digest: strin
   const drawer = new TraceDrawerService(surface, { is: () => true });
   drawer.initDrawers([{ id: 1 }, { id: 2 }]);
   const bank = new TcpContainerService(choices, drawer);
-  bank.initCalculators({ firstChannel: { threshold_default: 0.05 }, secondChannel: { threshold_default: 0.05 } });
+  bank.initCalculators({
+    firstChannel: { threshold_default: 0.05 },
+    secondChannel: { threshold_default: 0.05 },
+  });
   const balances = new EstBalanceService(bank, choices);
   const files = new MemoryFileStore();
   const timer = new ManualTimer();
@@ -149,7 +152,8 @@ async function round(handOver: HubHandOver): Promise<{ ms: number; digest: strin
   const hash = createHash('sha256');
   hash.update(JSON.stringify(scores));
   for (const strip of [drawer.drawersOne, drawer.drawersTwo]) {
-    for (const view of strip.drawers as RecordingWaveView[]) hash.update(JSON.stringify([view.left, view.right]));
+    for (const view of strip.drawers as RecordingWaveView[])
+      hash.update(JSON.stringify([view.left, view.right]));
   }
   for (const text of files.texts.get(capture.filePath!)!) hash.update(text);
   return { ms, digest: hash.digest('hex') };
@@ -201,5 +205,7 @@ if (asSide) {
       'at most',
     ),
   );
-  console.log(`  (scores, traces and capture text identical on both sides: ${[...digests][0]!.slice(0, 12)})`);
+  console.log(
+    `  (scores, traces and capture text identical on both sides: ${[...digests][0]!.slice(0, 12)})`,
+  );
 }
