@@ -28,7 +28,7 @@ const SECONDS = 30;
 const RATE = 1000;
 const SAMPLES_PER_FRAME = 50; // as the hub sends them: 20 frames a second
 const CHUNK = 1460;
-const ROUNDS = 7;
+const ROUNDS = 10;
 const TURNS = 5;
 const GOAL = 0.5;
 
@@ -132,6 +132,8 @@ async function round(handOver: HubHandOver): Promise<{ ms: number; digest: strin
   };
   recording.open(source);
   await capture.createFile();
+  // What the set-up and the round before left is collected first, so each round pays for its own garbage only.
+  (globalThis as { gc?: () => void }).gc?.();
   const scores: number[] = [];
   let at = 0;
   let second = 1;
@@ -162,7 +164,7 @@ async function round(handOver: HubHandOver): Promise<{ ms: number; digest: strin
 async function side(handOver: HubHandOver): Promise<SideResult> {
   const ms: number[] = [];
   let digest = '';
-  for (let r = -2; r < ROUNDS; r++) {
+  for (let r = -5; r < ROUNDS; r++) {
     const result = await round(handOver);
     if (r >= 0) ms.push(result.ms);
     digest = result.digest;
@@ -185,7 +187,9 @@ if (asSide) {
   const digests = new Set<string>();
   for (let turn = 0; turn < TURNS; turn++) {
     for (const handOver of ['blocks', 'packed'] as const) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', self, handOver], { encoding: 'utf8' });
+      const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, handOver], {
+        encoding: 'utf8',
+      });
       if (run.status !== 0) throw new Error(`the ${handOver} side failed: ${run.stderr}`);
       const result = JSON.parse(run.stdout.trim().split('\n').pop()!) as SideResult;
       results[handOver].push(...result.ms);
