@@ -36,10 +36,10 @@ export interface HubBlockView {
   readonly r1: Float64Array;
   readonly l2: Float64Array;
   readonly r2: Float64Array;
-  readonly l1Hex: Uint16Array;
-  readonly r1Hex: Uint16Array;
-  readonly l2Hex: Uint16Array;
-  readonly r2Hex: Uint16Array;
+  readonly l1Hex: Float64Array;
+  readonly r1Hex: Float64Array;
+  readonly l2Hex: Float64Array;
+  readonly r2Hex: Float64Array;
   readonly l1Length: number;
   readonly r1Length: number;
   readonly l2Length: number;
@@ -55,25 +55,27 @@ export type HubBlockSink = (view: HubBlockView) => void;
 const MAX_SAMPLES = Math.ceil((0xffff - 10) / GROUP_SIZE);
 
 class ReusedBlock implements HubBlockView {
-  // One buffer for the four sample lists and one for the four raw lists, each list at a fixed place
-  // in it, sized once for the largest frame: V8 checks a typed array's map, length and data address
-  // at every access in a loop, so the fewer arrays a loop touches, the faster it runs. Raw values
-  // kept as 16-bit words, as they arrive, fill 40 % faster than converted to doubles.
-  readonly all = new Float64Array(4 * MAX_SAMPLES);
-  readonly raw = new Uint16Array(4 * MAX_SAMPLES);
-  readonly l1 = this.all.subarray(0, MAX_SAMPLES);
-  readonly r1 = this.all.subarray(MAX_SAMPLES, 2 * MAX_SAMPLES);
-  readonly l2 = this.all.subarray(2 * MAX_SAMPLES, 3 * MAX_SAMPLES);
-  readonly r2 = this.all.subarray(3 * MAX_SAMPLES, 4 * MAX_SAMPLES);
-  readonly l1Hex = this.raw.subarray(0, MAX_SAMPLES);
-  readonly r1Hex = this.raw.subarray(MAX_SAMPLES, 2 * MAX_SAMPLES);
-  readonly l2Hex = this.raw.subarray(2 * MAX_SAMPLES, 3 * MAX_SAMPLES);
-  readonly r2Hex = this.raw.subarray(3 * MAX_SAMPLES, 4 * MAX_SAMPLES);
+  // One buffer for all eight lists, each at a fixed place in it, sized once for the largest frame:
+  // V8 checks a typed array's map, length and data address at every access in a loop, so the
+  // fewer arrays a loop touches, the faster it runs.
+  readonly all = new Float64Array(8 * MAX_SAMPLES);
+  readonly l1 = this.list(0);
+  readonly r1 = this.list(1);
+  readonly l2 = this.list(2);
+  readonly r2 = this.list(3);
+  readonly l1Hex = this.list(4);
+  readonly r1Hex = this.list(5);
+  readonly l2Hex = this.list(6);
+  readonly r2Hex = this.list(7);
   l1Length = 0;
   r1Length = 0;
   l2Length = 0;
   r2Length = 0;
   channelLength = 0;
+
+  private list(k: number): Float64Array {
+    return this.all.subarray(k * MAX_SAMPLES, (k + 1) * MAX_SAMPLES);
+  }
 }
 
 /**
@@ -81,13 +83,16 @@ class ReusedBlock implements HubBlockView {
  * little-endian on every target). Index sums are truncated with `| 0`, which spares V8 an
  * overflow check it cannot rule out; none of them comes near 2^31.
  */
-function fillEven(all: Float64Array, raw: Uint16Array, signed: Int16Array, h: number, groups: number): void {
+function fillEven(all: Float64Array, signed: Int16Array, h: number, groups: number): void {
   const scale = SCALE;
-  // The offsets of the lists in `all` and `raw`, as locals (see SCALE).
+  // The offsets of the lists in `all`, as locals (see SCALE).
   const r1 = MAX_SAMPLES;
   const l2 = 2 * r1;
   const r2 = 3 * r1;
-  // A 16-bit store keeps the low 16 bits: the signed sample becomes its raw word again.
+  const l1Hex = 4 * r1;
+  const r1Hex = 5 * r1;
+  const l2Hex = 6 * r1;
+  const r2Hex = 7 * r1;
   for (let i = 0; i < groups; i = (i + 1) | 0, h = (h + 5) | 0) {
     const a = signed[h]!;
     const b = signed[(h + 1) | 0]!;
@@ -97,20 +102,24 @@ function fillEven(all: Float64Array, raw: Uint16Array, signed: Int16Array, h: nu
     all[(i + r1) | 0] = b * scale;
     all[(i + l2) | 0] = c * scale;
     all[(i + r2) | 0] = d * scale;
-    raw[i] = a;
-    raw[(i + r1) | 0] = b;
-    raw[(i + l2) | 0] = c;
-    raw[(i + r2) | 0] = d;
+    all[(i + l1Hex) | 0] = a & 0xffff;
+    all[(i + r1Hex) | 0] = b & 0xffff;
+    all[(i + l2Hex) | 0] = c & 0xffff;
+    all[(i + r2Hex) | 0] = d & 0xffff;
   }
 }
 
 /** The same from a byte offset of either parity, two reads per sample. */
-function fillOdd(all: Float64Array, raw: Uint16Array, buf: Uint8Array, o: number, groups: number): void {
+function fillOdd(all: Float64Array, buf: Uint8Array, o: number, groups: number): void {
   const scale = SCALE;
-  // The offsets of the lists in `all` and `raw`, as locals (see SCALE).
+  // The offsets of the lists in `all`, as locals (see SCALE).
   const r1 = MAX_SAMPLES;
   const l2 = 2 * r1;
   const r2 = 3 * r1;
+  const l1Hex = 4 * r1;
+  const r1Hex = 5 * r1;
+  const l2Hex = 6 * r1;
+  const r2Hex = 7 * r1;
   // (v << 16) >> 16 is v - 65536 above 32767; without a branch, as the sign of EMG noise is unpredictable.
   for (let i = 0; i < groups; i = (i + 1) | 0, o = (o + 10) | 0) {
     const a = buf[o]! | (buf[(o + 1) | 0]! << 8);
@@ -121,10 +130,10 @@ function fillOdd(all: Float64Array, raw: Uint16Array, buf: Uint8Array, o: number
     all[(i + r1) | 0] = ((b << 16) >> 16) * scale;
     all[(i + l2) | 0] = ((c << 16) >> 16) * scale;
     all[(i + r2) | 0] = ((d << 16) >> 16) * scale;
-    raw[i] = a;
-    raw[(i + r1) | 0] = b;
-    raw[(i + l2) | 0] = c;
-    raw[(i + r2) | 0] = d;
+    all[(i + l1Hex) | 0] = a;
+    all[(i + r1Hex) | 0] = b;
+    all[(i + l2Hex) | 0] = c;
+    all[(i + r2Hex) | 0] = d;
   }
 }
 
@@ -509,9 +518,9 @@ export class HubFrameDecoder {
   private fillView(first: number, groups: number, rest: number): void {
     const view = (this.view ??= new ReusedBlock());
     if ((first & 1) === 0) {
-      fillEven(view.all, view.raw, this.signed, first >> 1, groups);
+      fillEven(view.all, this.signed, first >> 1, groups);
     } else {
-      fillOdd(view.all, view.raw, this.buf, first, groups);
+      fillOdd(view.all, this.buf, first, groups);
     }
     view.l1Length = groups + (rest >= 2 ? 1 : 0);
     view.r1Length = groups + (rest >= 4 ? 1 : 0);

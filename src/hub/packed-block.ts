@@ -26,7 +26,7 @@ export interface BlockLists {
 const LENGTHS = 4;
 
 function put(into: Float64Array, at: number, from: ArrayLike<number>, n: number): number {
-  if (from instanceof Float64Array || from instanceof Uint16Array) into.set(from.subarray(0, n), at);
+  if (from instanceof Float64Array) into.set(from.subarray(0, n), at);
   else for (let i = 0; i < n; i++) into[at + i] = from[i]!;
   return at + n;
 }
