@@ -5,22 +5,13 @@
 // each in a process of its own so that neither's JIT state colours the other's: plain channel
 // blocks, copied list by list (the anchor), and packed buffers, transferred, with the capture text
 // made in the worker. Both must leave the same scores, traces and capture text.
-import '@angular/compiler';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { Subscription } from 'rxjs';
-import { EstBalanceService } from '../src/analysis/est-balance.service';
-import { RecordingTraceSurface, type RecordingWaveView } from '../src/analysis/recording-trace-surface';
-import { type CaptureFileStore, TavroFileService } from '../src/analysis/tavro-file.service';
-import { TcpContainerService } from '../src/analysis/tcp-container.service';
-import { TraceDrawerService } from '../src/analysis/trace-drawer.service';
-import type { WriterTimer } from '../src/analysis/writer-timer';
-import { type HubHandOver, serveHubDecoder } from '../src/hub/hub-frame-decoder-port';
+import type { CaptureFileStore } from '../src/analysis/tavro-file.service';
+import type { HubHandOver } from '../src/hub/hub-frame-decoder-port';
 import { chunkEvery, hubStream, syntheticEmg } from '../src/hub/testing/hub-stream';
-import type { DecoderWorkers } from '../src/measurement/decoder-workers';
-import type { MeasurementSource } from '../src/measurement/measurement-source';
-import { RecordMeasurementService } from '../src/measurement/record-measurement.service';
+import { liveRecording } from '../src/measurement/testing/live-recording';
 import type { DecoderWorker, DecoderWorkerScope } from '../src/platform/decoder-worker';
 import { ratioLine } from './anchors/anchor';
 
@@ -81,17 +72,6 @@ class MemoryFileStore implements CaptureFileStore {
   }
 }
 
-class ManualTimer implements WriterTimer {
-  readonly ticks = new Set<() => unknown>();
-  every(_ms: number, tick: () => unknown): () => void {
-    this.ticks.add(tick);
-    return () => this.ticks.delete(tick);
-  }
-  async fire(): Promise<void> {
-    for (const tick of this.ticks) await tick();
-  }
-}
-
 const stream = hubStream(syntheticEmg({ seconds: SECONDS, rate: RATE, seed: 18 }), SAMPLES_PER_FRAME);
 // Each chunk in its own buffer, as the socket hands it over.
 const chunks = chunkEvery(stream.bytes, CHUNK).map((c) => Uint8Array.from(c));
@@ -99,39 +79,9 @@ const bytesPerSecond = stream.bytes.length / SECONDS;
 
 /** One round: a fresh recording path, one action running throughout, every second's work done. */
 async function round(handOver: HubHandOver): Promise<{ ms: number; digest: string }> {
-  const choices = { getMusclesLength: () => 2 };
-  const surface = new RecordingTraceSurface();
-  surface.addArea('_1', 1280, 2);
-  surface.addArea('_2', 1280, 2);
-  const drawer = new TraceDrawerService(surface, { is: () => true });
-  drawer.initDrawers([{ id: 1 }, { id: 2 }]);
-  const bank = new TcpContainerService(choices, drawer);
-  bank.initCalculators({
-    firstChannel: { threshold_default: 0.05 },
-    secondChannel: { threshold_default: 0.05 },
-  });
-  const balances = new EstBalanceService(bank, choices);
   const files = new MemoryFileStore();
-  const timer = new ManualTimer();
-  const capture = new TavroFileService(files, timer);
-  const action = { currentActionString: 'walk-l', stopAction: async () => undefined };
-  const workers: DecoderWorkers = {
-    hub: () => new ClonedQueueWorker((scope) => serveHubDecoder(scope, undefined, handOver)),
-  } as DecoderWorkers;
-  const recording = new RecordMeasurementService(bank, balances, action, capture, drawer, workers);
-  let feed!: (chunk: { package: Uint8Array }) => void;
-  const source: MeasurementSource<{ package: Uint8Array }> = {
-    isOrvena: false,
-    createWorker: (w) => w.hub() as never,
-    attach: (post) => {
-      feed = post;
-      return new Subscription();
-    },
-    start: async () => undefined,
-    stop: async () => undefined,
-  };
-  recording.open(source);
-  await capture.createFile();
+  const live = await liveRecording(files, (serve) => new ClonedQueueWorker(serve), handOver);
+  const { recording, bank, balances, capture, timer } = live;
   // What the set-up and the round before left is collected first, so each round pays for its own garbage only.
   (globalThis as { gc?: () => void }).gc?.();
   const scores: number[] = [];
@@ -139,7 +89,7 @@ async function round(handOver: HubHandOver): Promise<{ ms: number; digest: strin
   let second = 1;
   const start = process.hrtime.bigint();
   for (const chunk of chunks) {
-    feed({ package: chunk });
+    live.post(chunk);
     at += chunk.length;
     if (at >= second * bytesPerSecond) {
       second++;
@@ -153,10 +103,7 @@ async function round(handOver: HubHandOver): Promise<{ ms: number; digest: strin
   recording.close();
   const hash = createHash('sha256');
   hash.update(JSON.stringify(scores));
-  for (const strip of [drawer.drawersOne, drawer.drawersTwo]) {
-    for (const view of strip.drawers as RecordingWaveView[])
-      hash.update(JSON.stringify([view.left, view.right]));
-  }
+  hash.update(JSON.stringify(live.traces()));
   for (const text of files.texts.get(capture.filePath!)!) hash.update(text);
   return { ms, digest: hash.digest('hex') };
 }

@@ -1,16 +1,8 @@
-import '@angular/compiler';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Subscription } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EstBalanceService } from '../analysis/est-balance.service';
-import { RecordingTraceSurface, type RecordingWaveView } from '../analysis/recording-trace-surface';
-import { TavroFileService } from '../analysis/tavro-file.service';
-import { TcpContainerService } from '../analysis/tcp-container.service';
-import { TraceDrawerService } from '../analysis/trace-drawer.service';
-import type { WriterTimer } from '../analysis/writer-timer';
-import { type HubHandOver, hubDecoderFlush, serveHubDecoder } from '../hub/hub-frame-decoder-port';
+import type { HubHandOver } from '../hub/hub-frame-decoder-port';
 import {
   chunkAt,
   concatBytes,
@@ -21,22 +13,12 @@ import {
 } from '../hub/testing/hub-stream';
 import { InProcessDecoderWorker } from '../platform/node/decoder-worker';
 import { NodeFileStore } from '../platform/node/file-store';
-import type { DecoderWorkers, HubDecoderInput } from './decoder-workers';
-import type { MeasurementSource } from './measurement-source';
-import { RecordMeasurementService } from './record-measurement.service';
+import { liveRecording } from './testing/live-recording';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-class ManualTimer implements WriterTimer {
-  readonly ticks = new Set<() => unknown>();
-  every(_ms: number, tick: () => unknown): () => void {
-    this.ticks.add(tick);
-    return () => this.ticks.delete(tick);
-  }
-}
 
 /** Frames cut short by 0 to 9 bytes (partial sample groups, both byte parities), in chunks of random sizes. */
 function stream(): Uint8Array[] {
@@ -59,41 +41,14 @@ function stream(): Uint8Array[] {
 
 /** One live recording of the chunks through the recording service, its decoder worker handing over as told. */
 async function record(chunks: Uint8Array[], handOver: HubHandOver) {
-  const choices = { getMusclesLength: () => 2 };
-  const surface = new RecordingTraceSurface();
-  surface.addArea('_1', 640, 2);
-  surface.addArea('_2', 640, 2);
-  const drawer = new TraceDrawerService(surface, { is: () => true });
-  drawer.initDrawers([{ id: 1 }, { id: 2 }]);
-  const bank = new TcpContainerService(choices, drawer);
-  bank.initCalculators({
-    firstChannel: { threshold_default: 0.05 },
-    secondChannel: { threshold_default: 0.2 },
-  });
-  const balances = new EstBalanceService(bank, choices);
   const dir = mkdtempSync(join(tmpdir(), 'tavro-hand-over-'));
   dirs.push(dir);
-  const timer = new ManualTimer();
-  const capture = new TavroFileService(new NodeFileStore({ dataDir: dir }), timer);
-  const action = { currentActionString: 'walk-l', stopAction: async () => undefined };
-  const workers = {
-    hub: () => new InProcessDecoderWorker((scope) => serveHubDecoder(scope as never, undefined, handOver)),
-  } as unknown as DecoderWorkers;
-  const recording = new RecordMeasurementService(bank, balances, action, capture, drawer, workers);
-  let post!: (input: HubDecoderInput) => void;
-  const source: MeasurementSource<HubDecoderInput | typeof hubDecoderFlush> = {
-    isOrvena: false,
-    endOfStream: hubDecoderFlush,
-    createWorker: (w) => w.hub(),
-    attach: (p) => {
-      post = p;
-      return new Subscription();
-    },
-    start: async () => undefined,
-    stop: async () => undefined,
-  };
-  recording.open(source);
-  await capture.createFile();
+  const live = await liveRecording(
+    new NodeFileStore({ dataDir: dir }),
+    (serve) => new InProcessDecoderWorker(serve),
+    handOver,
+  );
+  const { recording, bank, balances, capture } = live;
   // After every block: its lists, the scores; every 20 blocks the drawing tick's balances and traces.
   const seen: unknown[] = [];
   let blocks = 0;
@@ -101,31 +56,18 @@ async function record(chunks: Uint8Array[], handOver: HubHandOver) {
     seen.push(
       [b.l1, b.r1, b.l2, b.r2, b.l1Hex, b.r1Hex, b.l2Hex, b.r2Hex].map((v) => Array.from(v)),
       b.channelLength,
-      [
-        bank.l1E,
-        bank.l1S,
-        bank.l1T,
-        bank.r1E,
-        bank.r1S,
-        bank.r1T,
-        bank.l2E,
-        bank.l2S,
-        bank.l2T,
-        bank.r2E,
-        bank.r2S,
-        bank.r2T,
-      ],
+      [bank.l1E, bank.l1S, bank.l1T, bank.r1E, bank.r1S, bank.r1T],
+      [bank.l2E, bank.l2S, bank.l2T, bank.r2E, bank.r2S, bank.r2T],
     );
     if (++blocks % 20 === 0) {
       balances.updateEST();
       bank.makePlot();
-      const views = [...drawer.drawersOne.drawers, ...drawer.drawersTwo.drawers] as RecordingWaveView[];
-      seen.push(views.map((v) => [v.left, v.right]));
+      seen.push(live.traces());
     }
   });
-  for (const chunk of chunks) post({ package: chunk });
+  for (const chunk of chunks) live.post(chunk);
   await recording.onRecordStop();
-  for (const tick of timer.ticks) await tick();
+  await live.timer.fire();
   recording.close();
   return { seen, blocks, text: readFileSync(join(dir, capture.filePath!), 'utf8') };
 }
