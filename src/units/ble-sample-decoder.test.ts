@@ -162,9 +162,9 @@ describe('serveBleDecoder', () => {
     expect(posted.map((p) => p.block['l1Hex'])).toEqual([[4], [3]]);
   });
 
-  it('hands over packed blocks equal to the plain ones, silent units and folded values included, with their capture text', () => {
+  it('hands over packed blocks equal to the plain ones, silent units and folded (negative) values included, with their capture text', () => {
     const batches: BleBatch[] = [
-      [payload(1, 2, 3), payload(65535, 7510), payload(), payload(40000)],
+      [payload(1, 5000, 3), payload(65535, 7510), payload(), payload(40000)],
       [payload(9), payload(8)],
       [payload(), payload(), payload(5, 6), payload(7)],
     ];
