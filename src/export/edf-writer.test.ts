@@ -11,6 +11,7 @@ import { measurementSignals } from './measurement-signals';
 
 const pad = (text: string, width: number) => text + ' '.repeat(width - text.length);
 const le16 = (values: number[]) => Buffer.concat(values.map((v) => Buffer.from([v & 0xff, (v >> 8) & 0xff])));
+const trailingNul = new RegExp(`${String.fromCharCode(0)}+$`);
 const rep = (v: number, n: number) => Array.from({ length: n }, () => v);
 const record = (l1: number[], r1: number[]) => `${JSON.stringify({ l1, l2: [], r1, r2: [] })};`;
 
@@ -117,12 +118,7 @@ describe('the EDF+ writer', () => {
     expect(text(file).slice(192, 197)).toBe('EDF+C');
     expect(text(file).slice(236, 252)).toBe(pad('1', 8) + pad('0.1', 8));
     expect(body.subarray(0, 200).equals(le16([5, -5, 7, ...rep(0, 97)]))).toBe(true);
-    expect(
-      body
-        .subarray(200)
-        .toString('latin1')
-        .replace(/\x00+$/, ''),
-    ).toBe('+0.25\x14\x14');
+    expect(body.subarray(200).toString('latin1').replace(trailingNul, '')).toBe('+0.25\x14\x14');
   });
 
   it('grows the annotation signal until every note has a place, and keeps them in onset order', () => {
@@ -133,7 +129,7 @@ describe('the EDF+ writer', () => {
     }));
     const file = writeEdfPlus(info({ annotations: notes }));
     const annotations = Buffer.from(file.subarray(768 + 2000)).toString('latin1');
-    expect(annotations.replace(/\x00+$/, '')).toBe(
+    expect(annotations.replace(trailingNul, '')).toBe(
       '+0\x14\x14\x00+0.7\x150.01\x14note b\x14\x00+0.8\x150.01\x14note a\x14\x00+0.9\x150.01\x14note c\x14',
     );
   });

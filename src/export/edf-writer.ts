@@ -107,7 +107,7 @@ function tal(onsetMs: number, durationMs: number | undefined, texts: readonly st
 }
 
 /** Annotation text: UTF-8 without the bytes that delimit the lists. */
-const annotationText = (text: string) => text.replace(/[\x00-\x1f]/g, ' ');
+const annotationText = (text: string) => Array.from(text, (c) => (c.charCodeAt(0) < 0x20 ? ' ' : c)).join('');
 
 function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
