@@ -78,7 +78,11 @@ export function measurementEdf(
       }),
     );
     const onsetMs = run.onsetMs + millisecond;
-    if (clipped > 0) notes.push({ onsetMs, text: `${clipped} samples beyond the digital range, clipped` });
+    if (clipped > 0)
+      notes.push({
+        onsetMs,
+        text: `${clipped} sample${clipped === 1 ? '' : 's'} beyond the digital range, clipped`,
+      });
     return { onsetMs, samples };
   });
   return writeEdfPlus({
