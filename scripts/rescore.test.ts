@@ -73,7 +73,7 @@ describe('npm run rescore on the capture files of a finished measurement', () =>
     for (const row of rows) {
       const name = row.action_type!.split('-')[0]!;
       const pair = world.subjects.checkForSituations(
-        { id: 1, ...worldSettings },
+        worldSettings,
         name,
         muscles,
         world.subjects.checkForSituationId(name, situations),
