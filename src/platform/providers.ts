@@ -41,6 +41,7 @@ import { HttpClientBytes } from '../api/http-client-bytes';
 import { NETWORK_STATUS, type NetworkStatus } from './network-status';
 import { SCREENSHOT, type Screenshot } from './screenshot';
 import { onFirstUse } from './on-first-use';
+import { DeferredFileShare, FILE_SHARE } from './file-share';
 
 export type PlatformFamily = 'capacitor' | 'web';
 
@@ -137,6 +138,15 @@ export function platformProviders(family: PlatformFamily): Provider[] {
               ? import('./capacitor/screenshot').then((m) => new m.CapacitorScreenshot())
               : import('./web/screenshot').then((m) => new m.WebScreenshot()),
           { save: 'promise' },
+        ),
+    },
+    {
+      provide: FILE_SHARE,
+      useFactory: () =>
+        new DeferredFileShare(() =>
+          native
+            ? import('./capacitor/file-share').then((m) => new m.CapacitorFileShare())
+            : import('./web/file-share').then((m) => new m.WebFileShare()),
         ),
     },
     // Local store: the plugins serve both families (their web sides use IndexedDB and a file chooser).
