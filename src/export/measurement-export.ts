@@ -11,8 +11,8 @@ export interface ExportFile {
 }
 
 export interface MeasurementExportInput {
-  /** Who was measured: the name goes into the file names and the EDF+ patient field. */
-  subject: EdfSubject;
+  /** Who was measured, for the EDF+ patient field; `fileLabel` (else the name) starts the file names. */
+  subject: EdfSubject & { fileLabel?: string };
   /** Muscle-group names in group order (the first group's channels are `l1` and `r1`). */
   groups: readonly string[];
   actions: readonly CapturedAction[];
@@ -52,8 +52,9 @@ export function exportBaseName(
  */
 export function measurementExport(input: MeasurementExportInput): MeasurementExport {
   const signals = measurementSignals(input.actions, input.groups);
-  const startMs = signals.startMs || Math.min(...input.results.map((r) => r.startedAt));
-  const base = exportBaseName(input.subject.name, startMs, input.utcOffsetMinutes);
+  const known = [signals.startMs, ...input.results.map((r) => r.startedAt)].filter((t) => t > 0);
+  const startMs = known.length > 0 ? known[0]! : Date.now();
+  const base = exportBaseName(input.subject.fileLabel ?? input.subject.name, startMs, input.utcOffsetMinutes);
   const files: ExportFile[] = [];
   const problems = [...signals.problems];
   if (signals.runs.length > 0) {
