@@ -131,7 +131,7 @@ describe('the CSV files', () => {
     const long = measurementSignals([action('walk-l', 0, rec(rep(1, 40_001), rep(2, 40_001)))], ['A']);
     const lines = samplesCsv(long).split('\r\n');
     expect(lines).toHaveLength(40_002);
-    expect(lines.filter((l) => !/^\d+\.\d{3},3\.0517578125e-5,0\.00006103515625,walk-l$/.test(l))).toEqual([
+    expect(lines.filter((l) => !/^\d+\.\d{3},0\.000030517578125,0\.00006103515625,walk-l$/.test(l))).toEqual([
       'Time (s),L1 A,R1 A,Action',
     ]);
     expect(lines.at(-1)).toMatch(/^40\.000,/);
