@@ -117,6 +117,28 @@ describe.skipIf(!edflib.ok)(`the export read by EDFlib${edflib.title}`, () => {
     ]);
   });
 
+  it("reads a unit file with the units' range, each physical value exactly the normalised one", () => {
+    const values = [-16383, -1, 0, 1, 5455, 16384];
+    const text = `${JSON.stringify({ l1: values, l2: [], r1: [...values].reverse(), r2: [] })};`;
+    const signals = measurementSignals(
+      [{ actionType: 'walk-l', file: '1700000000000-test.txt', text }],
+      ['A'],
+    );
+    const path = join(dir, 'units.edf');
+    writeFileSync(path, measurementEdf(signals, {}, 0));
+    const read = readWithEdflib(path) as EdflibReading;
+    expect(read.equipment).toBe('Orvena units');
+    expect(read.channels[0]).toMatchObject({
+      digitalMin: -16384,
+      digitalMax: 16384,
+      physicalMin: -0.5,
+      physicalMax: 0.5,
+    });
+    // One run of 6 samples fills its record of 100 with zeros.
+    expect(read.channels[0]!.digital.slice(0, 6)).toEqual(values);
+    expect(read.channels[0]!.physical.slice(0, 6)).toEqual(values.map((v) => v / 32768));
+  });
+
   it('refuses the discontinuous file, as it refuses every EDF+D file with a gap', () => {
     expect(readWithEdflib(apart)).toEqual({ error: -10 });
   });
