@@ -10,6 +10,7 @@ import { EnvironmentService } from '../app/environment.service';
 import { titleCase } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
 import type { ResultsHistoryEntry } from '../store/results-history.store';
+import { ExportButtonComponent } from '../export/export-button.component';
 import { MeasurementResultsComponent } from './measurement-results.component';
 import { when } from './results-view';
 
@@ -18,6 +19,7 @@ import { when } from './results-view';
   selector: 'app-measurement-results-page',
   imports: [
     MeasurementResultsComponent,
+    ExportButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -46,7 +48,11 @@ import { when } from './results-view';
             }
           </p>
         }
-        <app-measurement-results [measurementId]="measurementId" (entriesRead)="describe($event)" />
+        <app-measurement-results [measurementId]="measurementId" (entriesRead)="describe($event)">
+          @if (startedAt) {
+            <app-export-button resultsTools [measurementId]="measurementId" />
+          }
+        </app-measurement-results>
       </div>
     </ion-content>
   `,
