@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export const edfReaderPackages = ['libedf-dev', 'python3-mne'];
+// EDFlib is read through a small C program that the check compiles.
+export const edfReaderPackages = ['gcc', 'libc6-dev', 'libedf-dev', 'python3-mne'];
 
 const present = (pkg) =>
   spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout?.includes(

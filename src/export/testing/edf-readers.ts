@@ -49,8 +49,16 @@ let edflibProgram: string | undefined;
 
 /** Whether a reader's package is there; a missing one is named in `why`. */
 export function readerAvailable(name: ReaderName): { ok: boolean; why: string } {
-  const why = `the EDF+ reader check needs Debian's ${readerPackages[name]} (apt-get install ${readerPackages[name]})`;
-  if (name === 'edflib') return { ok: existsSync('/usr/include/edflib.h'), why };
+  // EDFlib is read through a C program, which the machine's gcc compiles.
+  const packages = name === 'edflib' ? [readerPackages[name], 'gcc', 'libc6-dev'] : [readerPackages[name]];
+  const why = `the EDF+ reader check needs Debian's ${packages.join(', ')} (apt-get install ${packages.join(' ')})`;
+  if (name === 'edflib') {
+    const gcc = spawnSync('gcc', ['--version'], { stdio: 'ignore' });
+    return {
+      ok: existsSync('/usr/include/edflib.h') && existsSync('/usr/include/stdio.h') && gcc.status === 0,
+      why,
+    };
+  }
   const probe = existsSync(python) ? spawnSync(python, ['-c', 'import mne'], { stdio: 'ignore' }) : undefined;
   return { ok: probe?.status === 0, why };
 }
