@@ -1,4 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
+import { filter, firstValueFrom, map, of, timeout } from 'rxjs';
+import { TavroFileService } from '../analysis/tavro-file.service';
 import { dataPathOfUri } from '../api/local-file';
 import { EnvironmentService } from '../app/environment.service';
 import { FILE_SHARE, type FileShare } from '../platform/file-share';
@@ -20,6 +22,12 @@ export interface ExportOutcome {
   problems: string[];
 }
 
+/**
+ * How long an export waits for capture files still being written: a stopped action's last records
+ * reach its file at the writer's next tick, about a second later.
+ */
+export const CAPTURE_WRITE_WAIT_MS = 15_000;
+
 /** One measurement of the results history, exported as EDF+ and CSV files for the user to keep. */
 @Injectable({ providedIn: 'root' })
 export class MeasurementExportService {
@@ -28,6 +36,7 @@ export class MeasurementExportService {
     @Inject(FILE_STORE) private readonly files: Pick<FileStore, 'readText'>,
     @Inject(FILE_SHARE) private readonly fileShare: FileShare,
     @Inject(EnvironmentService) private readonly environment: EnvironmentService,
+    @Inject(TavroFileService) private readonly capture: Pick<TavroFileService, 'isWritingSubs'>,
   ) {}
 
   /**
@@ -44,6 +53,7 @@ export class MeasurementExportService {
       .map((g) => entries.find((e) => e.group_index === g))
       .filter((e): e is ResultsHistoryEntry => e !== undefined)
       .map(groupName);
+    const written = await this.capturesWritten();
     const firsts = entries.filter((e, i) => i === 0 || entries[i - 1]!.action_index !== e.action_index);
     const actions: CapturedAction[] = await Promise.all(
       firsts.map(async (e) => ({
@@ -64,7 +74,21 @@ export class MeasurementExportService {
       utcOffsetMinutes: -new Date(startMs).getTimezoneOffset(),
     });
     await this.fileShare.share(made.files, `Measurement of ${subject.label}`);
-    return { files: made.files.map((f) => f.name), problems: made.problems };
+    const problems = written
+      ? made.problems
+      : ['A capture file was still being written, so its last records may be missing.', ...made.problems];
+    return { files: made.files.map((f) => f.name), problems };
+  }
+
+  /** Right after a measurement its last capture file is still being written; an export waits for it. */
+  private capturesWritten(): Promise<boolean> {
+    return firstValueFrom(
+      this.capture.isWritingSubs.pipe(
+        filter((writing) => !writing),
+        map(() => true),
+        timeout({ first: CAPTURE_WRITE_WAIT_MS, with: () => of(false) }),
+      ),
+    );
   }
 
   private async captureText(uri: string | null): Promise<string | undefined> {
