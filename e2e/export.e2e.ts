@@ -19,7 +19,7 @@ const channels = ['l1', 'r1', 'l2', 'r2'] as const;
 const groups = ['Gluteus Medius', 'Longissimus Dorsi'];
 const labels = ['L1 Gluteus Medius', 'R1 Gluteus Medius', 'L2 Longissimus Dorsi', 'R2 Longissimus Dorsi'];
 
-/** An action as the device keeps it: its stored row of the history and its capture file's text. */
+/** An action as the device keeps it: its action string, the time in its capture file's name, and the file's samples. */
 interface Captured {
   actionType: string;
   fileTime: number;
