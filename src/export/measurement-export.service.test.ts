@@ -113,17 +113,22 @@ describe('exporting a measurement', () => {
       entry(0, 1, uri),
       entry(0, 2, uri),
       entry(1, 1, 'file:///gone/1700000005000-test.txt'),
-      entry(1, 2, null),
+      entry(1, 2, 'file:///gone/1700000005000-test.txt'),
+      { ...entry(2, 1, null), action_type: 'gallop-c' },
+      { ...entry(2, 2, null), action_type: 'gallop-c' },
     ];
     const outcome = await service.exportMeasurement(9);
-    expect(outcome.problems).toEqual(['The capture file of trot-r could not be read.']);
+    expect(outcome.problems).toEqual([
+      'The capture file of trot-r could not be read.',
+      'No capture file was kept for gallop-c.',
+    ]);
     expect(outcome.files.map((n) => n.replace(/^Aurora_[\d-]+_[\d-]+/, ''))).toEqual([
       '.edf',
       '_signals.csv',
       '_results.csv',
     ]);
     const results = readFileSync(join(shared, outcome.files[2]!), 'utf8').trim().split('\r\n');
-    expect(results).toHaveLength(1 + 4);
+    expect(results).toHaveLength(1 + 6);
   });
 
   it('refuses a measurement with nothing recorded', async () => {

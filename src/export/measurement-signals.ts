@@ -95,7 +95,11 @@ export function measurementSignals(
   const problems: string[] = [];
   const parsed = actions.map((action) => {
     if (action.text === undefined) {
-      problems.push(`The capture file of ${action.actionType} could not be read.`);
+      problems.push(
+        action.file
+          ? `The capture file of ${action.actionType} could not be read.`
+          : `No capture file was kept for ${action.actionType}.`,
+      );
       return { action, records: [] as CaptureRecord[] };
     }
     const { records, broken } = parseCapture(action.text);
