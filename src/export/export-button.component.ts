@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Inject, Input } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { MeasurementExportService } from './measurement-export.service';
 
