@@ -265,3 +265,46 @@ test('the hub status errors: off-line shows the Wi-Fi panel, a refusing hub the 
   ).toBeVisible();
   await expect(card.getByRole('button', { name: 'Proceed' })).toHaveJSProperty('disabled', true);
 });
+
+test('the quality chips follow the hub faults, the lost samples shown equal the frames it damaged, and recording goes on', async ({
+  page,
+}) => {
+  own.hub.state.gain = [0, 0, 0, 0];
+  await animalToStatus(page, 'equine', 'Aurora', ['Gluteus Medius', 'Longissimus Dorsi']);
+  await status(page).getByRole('button', { name: 'Proceed' }).click();
+  const view = measurement(page);
+  const chip = (key: string) => view.locator(`[data-test=quality-${key}]`);
+  await start(page);
+  for (const key of ['l1', 'r1', 'l2', 'r2']) await expect(chip(key)).toHaveAttribute('data-state', 'good');
+
+  own.hub.faults.flat = ['l1'];
+  own.hub.faults.hum = ['r2'];
+  await expect(chip('l1')).toHaveText('Left: No signal');
+  await expect(chip('r2')).toHaveText('Right: Mains hum');
+  await expect(chip('r1')).toHaveText('Right: Good');
+  await expect(view.locator('[data-test=quality-warning]').first()).toHaveText(
+    'Check the left sensor: no signal. The recording goes on.',
+  );
+  // A poor channel warns only: an action starts and records.
+  await act(page, 'Walk', 'Left');
+  await chip('l1').click();
+  await expect(alertBox(page).locator('.alert-title')).toHaveText('Gluteus Medius, left sensor: No signal');
+  await expect(alertBox(page).locator('.alert-message')).toContainText('flat line');
+  await pressAlertButton(page, 'OK');
+
+  own.hub.faults.flat = [];
+  own.hub.faults.hum = [];
+  let damaged = 0;
+  own.hub.onFrame((f) => (damaged += f.length === 8 + 10 + 10 * 50 ? 0 : 1));
+  own.hub.faults.dropEvery = 5;
+  own.hub.faults.dropBytes = 7;
+  await expect(chip('l1')).toHaveText('Left: Data lost');
+  await expect.poll(() => damaged, { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+  own.hub.faults.dropBytes = 0;
+  const cut = damaged;
+  for (const key of ['l1', 'r1', 'l2', 'r2']) {
+    await expect(view.locator(`[data-test=lost-${key}]`)).toHaveText(`${cut * 50} samples lost`);
+  }
+  await expect(chip('l1')).toHaveText('Left: Good', { timeout: 10_000 });
+  await expect(view.locator('[data-test=record-light]').first()).toHaveAttribute('aria-label', 'Recording');
+});

@@ -62,3 +62,33 @@ test('a strip draws one canvas per second, left channel above right, at the pane
   expect(result.lowerEdges).toBe(0);
   expect(result.mark).toEqual([255, 0, 0, 255]);
 });
+
+test('a strip takes a new width of its area at the next second, without reading it from the layout each time', async ({
+  page,
+}) => {
+  await page.setContent('<div id="_4" style="width: 600px"></div>');
+  await page.addScriptTag({ content: await traceBundle() });
+  const widths = await page.evaluate(async () => {
+    const { CanvasTraceSurface, TraceDrawerService } = (globalThis as unknown as { traces: TraceBundle })
+      .traces;
+    const drawer = new TraceDrawerService(new CanvasTraceSurface(document), { is: () => true });
+    drawer.initDrawers([{ id: 4 }]);
+    const panelWidths = () =>
+      new Set(Array.from(document.querySelectorAll<HTMLCanvasElement>('#_4 canvas'), (c) => c.style.width));
+    drawer.drawersOne.draw([0.5, -0.5], [0.1, -0.1]);
+    const before = [...panelWidths()];
+    const area = document.getElementById('_4')!;
+    area.style.width = '300px';
+    // An observer made after the strip's own is told of the new size after it, in the same round.
+    await new Promise<void>((resolve) => {
+      const seen = new ResizeObserver(() => {
+        seen.disconnect();
+        resolve();
+      });
+      seen.observe(area);
+    });
+    drawer.drawersOne.draw([0.5, -0.5], [0.1, -0.1]);
+    return { before, after: [...panelWidths()] };
+  });
+  expect(widths).toEqual({ before: ['60px'], after: ['30px'] });
+});

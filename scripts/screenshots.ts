@@ -320,6 +320,7 @@ export class Walk {
     });
     await this.unitScreens();
     await this.hubScreens();
+    if (this.variant === 'equine') await this.step('measurement quality', () => this.measurementQuality());
   }
 
   /** The hub's status card and help, the measurement (its activities open on phones, an action recording) and the repeat question. */
@@ -375,6 +376,66 @@ export class Walk {
       await repeat.getByRole('button', { name: 'No' }).click();
       await shown(page, 'app-animals');
     });
+  }
+
+  /** Sets the simulated subject and the simulators' faults through the stack. */
+  private async signal(change: unknown): Promise<void> {
+    const answer = await fetch(new URL('/__signal', this.base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(change),
+    });
+    if (!answer.ok) throw new Error(`the signal switch answered ${answer.status}`);
+  }
+
+  /** The measurement screen with the hub: every channel's quality chip good, then each poor state, and a chip's explanation. */
+  private async measurementQuality(): Promise<void> {
+    const page = this.page;
+    await (
+      await shown(page, 'app-animals')
+    )
+      .locator('[data-test=animal], [data-test=animal-row]')
+      .first()
+      .click();
+    await (
+      await shown(page, 'app-animal-profile')
+    )
+      .getByRole('button', { name: 'Start measurement' })
+      .click();
+    const selection = await this.chooseGroups(['1', '2'], 'group');
+    await selection.locator('[data-test=proceed]').click();
+    const modal = (element: string) => page.locator(`ion-modal ${element}`);
+    await modal('app-modal-pick-tavro-device').getByRole('button', { name: 'TAVRO', exact: true }).click();
+    await modal('app-modal-est-type').getByRole('button', { name: '10 High' }).click();
+    const status = await shown(page, 'app-sensors-state-screen');
+    await status.locator('[data-test=status-card]').waitFor({ timeout: wait });
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: wait });
+    await status.getByRole('button', { name: 'Proceed' }).click();
+    const screen = await shown(page, 'app-measurement');
+    const chip = (key: string, state: string) =>
+      screen.locator(`[data-test=quality-${key}][data-state=${state}]`).waitFor({ timeout: wait });
+    await screen.locator('[data-test=start], [data-test=stream]').filter({ visible: true }).first().click();
+    try {
+      for (const key of ['l1', 'r1', 'l2', 'r2']) await chip(key, 'good');
+      await this.shot('measurement-quality-good');
+      await this.signal({ faults: { flat: ['l1'], clipping: ['r1'], hum: ['l2'], dropBytes: 7 } });
+      await chip('l1', 'noSignal');
+      await chip('r1', 'clipping');
+      await chip('l2', 'hum');
+      await chip('r2', 'dataLost');
+      await this.shot('measurement-quality-poor');
+      // The second group's chips (mains hum, data lost) sit below the first card.
+      await screen.locator('app-group-quality').nth(1).scrollIntoViewIfNeeded();
+      await this.shot('measurement-quality-poor-second-group');
+      await screen.locator('app-group-quality').first().scrollIntoViewIfNeeded();
+      await screen.locator('[data-test=quality-l1]').click();
+      await this.alert('measurement-quality-explanation', 'OK');
+    } finally {
+      await this.signal({ faults: { flat: [], clipping: [], hum: [], dropBytes: 0 } });
+    }
+    await screen.locator('[data-test=finish], [data-test=stream]').filter({ visible: true }).first().click();
+    await (await shown(page, 'app-repeat-measurement')).getByRole('button', { name: 'No' }).click();
+    await shown(page, 'app-animals');
   }
 
   /** The selection screen with two groups chosen (on the diagram on tablets), the information dialog and the device chain. */

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensureEdfReaders } from './edf-readers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -12,6 +13,7 @@ const run = (cmd, args, env = {}) =>
 
 ensureDeps();
 const chromium = ensureChromium();
+ensureEdfReaders();
 
 console.log('\nBuilding the app for the browser tests...');
 if (run(bin('ng'), ['build', '--configuration', 'development']) !== 0) process.exit(1);

@@ -35,6 +35,11 @@ async function start(): Promise<void> {
     const { provideStackActivityHint } = await import('./app/stack-activity-hint');
     config.providers.push(provideStackActivityHint());
   }
+  if (TAVRO_BUILD_MODE === 'development') {
+    // The store is loaded on first use; a development build loads it at once, so that the browser
+    // tests find it on the page (`window.tavroSqlite`) before the app opens a database.
+    import('./platform/capacitor/sqlite-storage').catch((err: unknown) => console.error('store', err));
+  }
   await bootstrapApplication(AppComponent, config);
 }
 

@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startRelayWorld, type RelayWorld } from './relay-world';
 
 const cleanups: (() => unknown)[] = [];
@@ -93,7 +93,13 @@ describe('relay server', () => {
     ann.emit('GET_SCANNED_DEVICES');
     await settle();
     expect(watch.received.map((e) => e.name)).toEqual(['GET_SCANNED_DEVICES']);
-    expect(await watch.pairingCode()).toBe(w.relay.pairingCodeOf(watch.watchId));
+    // The code the relay made after the pairing reaches the watch in its own time.
+    await vi.waitFor(
+      async () => expect(await watch.pairingCode()).toBe(w.relay.pairingCodeOf(watch.watchId)),
+      {
+        timeout: 5000,
+      },
+    );
   });
 
   it('stops relaying once the pairing is deleted', async () => {
@@ -121,13 +127,13 @@ describe('relay server', () => {
     const bob = await app(w.relay.url, { token: 'token-of-bob' });
     const used = await w.watches[0]!.pairingCode();
     await pairAndJoin(w, ann);
-    expect(await w.watches[0]!.pairingCode()).not.toBe(used);
+    await vi.waitFor(async () => expect(await w.watches[0]!.pairingCode()).not.toBe(used), { timeout: 5000 });
 
     const errors: unknown[] = [];
     bob.on('ERROR', (e: unknown) => errors.push(e));
     for (const code of [used, 'x', 'y', 'z', 'w']) bob.emit('PAIR_USER_WITH_ORVENA', code, 'Stolen');
     bob.emit('PAIR_USER_WITH_ORVENA', await w.watches[1]!.pairingCode(), 'Right code, too late');
-    await settle();
+    await vi.waitFor(() => expect(errors).toHaveLength(6), { timeout: 5000 });
     expect(errors.map((e) => (e as { message: string }).message)).toEqual([
       ...Array(5).fill('The pairing code is not valid. Please check the code shown on the watch.'),
       'Too many wrong pairing codes. Please wait a minute and try again.',

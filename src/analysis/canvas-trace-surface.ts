@@ -6,11 +6,13 @@ class CanvasWaveView implements WaveView {
   private left: ArrayLike<number> = [];
   private right: ArrayLike<number> = [];
   private marks: MarkColor[] = [];
+  private destroyed = false;
 
   constructor(
     host: HTMLElement,
     private readonly options: WaveViewOptions,
     private readonly pixelRatio: () => number,
+    private readonly gone: () => void,
   ) {
     this.canvas = host.ownerDocument.createElement('canvas');
     this.canvas.style.position = 'absolute';
@@ -51,7 +53,10 @@ class CanvasWaveView implements WaveView {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.canvas.remove();
+    this.gone();
   }
 
   private redraw(): void {
@@ -104,12 +109,29 @@ class CanvasWaveView implements WaveView {
 }
 
 class CanvasTraceArea implements TraceArea {
+  /** The width last laid out, kept by a resize observer; unset until first read. */
+  private knownWidth: number | undefined;
+  private observer: ResizeObserver | undefined;
+  private views = 0;
+
   constructor(private readonly element: HTMLElement) {
     if (!element.style.position) element.style.position = 'relative';
   }
 
+  /**
+   * Reading the element's width right after the panels were moved would force a layout of the page
+   * every second; the observer hands over each new width once the browser has laid it out itself.
+   */
   get width(): number {
-    return this.element.clientWidth;
+    if (this.knownWidth === undefined) {
+      this.knownWidth = this.element.clientWidth;
+      const Observer = this.element.ownerDocument.defaultView?.ResizeObserver;
+      if (Observer && this.views > 0) {
+        this.observer = new Observer(() => (this.knownWidth = this.element.clientWidth));
+        this.observer.observe(this.element);
+      } else this.knownWidth = undefined;
+    }
+    return this.knownWidth ?? this.element.clientWidth;
   }
 
   get pixelRatio(): number {
@@ -118,7 +140,21 @@ class CanvasTraceArea implements TraceArea {
 
   createView(options: WaveViewOptions): WaveView {
     if (!this.element.style.height) this.element.style.height = `${options.height}px`;
-    return new CanvasWaveView(this.element, options, () => this.pixelRatio);
+    this.views++;
+    return new CanvasWaveView(
+      this.element,
+      options,
+      () => this.pixelRatio,
+      () => this.viewGone(),
+    );
+  }
+
+  /** With its last panel gone the area is no longer drawn: its observer stops. */
+  private viewGone(): void {
+    if (--this.views > 0) return;
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.knownWidth = undefined;
   }
 }
 

@@ -1,24 +1,16 @@
 import { Inject, Injectable, Optional } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { FILE_STORE, type FileStore } from '../platform/file-store';
+import { type CaptureRecord, captureRecordText } from './capture-record';
 import { intervalTimer, WRITER_TIMER, type WriterTimer } from './writer-timer';
+
+export type { CaptureRecord } from './capture-record';
 
 /** The file operations the writer uses. */
 export type CaptureFileStore = Pick<FileStore, 'writeText' | 'appendText' | 'getUri'>;
 
-/** The raw values of one channel block, in the key order of the capture text. */
-export interface CaptureRecord {
-  l1: ArrayLike<number>;
-  l2: ArrayLike<number>;
-  r1: ArrayLike<number>;
-  r2: ArrayLike<number>;
-}
-
 /** After a stop, a file that keeps refusing appends is given up after this many further ticks. */
 const RETRIES_AFTER_STOP = 3;
-
-const list = (v: ArrayLike<number> | undefined): ArrayLike<number> =>
-  Array.isArray(v) ? v : Array.from(v ?? []);
 
 /** One action's capture file with its own queue and timer, so that switching actions never mixes files. */
 export class CaptureWriter {
@@ -132,10 +124,17 @@ export class TavroFileService {
       return;
     }
     if (this.current.failed) return;
-    const { l1, l2, r1, r2 } = record;
-    this.current.writeQueue.push(
-      `${JSON.stringify({ l1: list(l1), l2: list(l2), r1: list(r1), r2: list(r2) })};`,
-    );
+    this.current.writeQueue.push(captureRecordText(record));
+  }
+
+  /** `writeFileQueue` with the record's text already made (by the decoder worker). */
+  writeRecordText(text: string): void {
+    if (!this.current) {
+      console.log('file wasn`t created!');
+      return;
+    }
+    if (this.current.failed) return;
+    this.current.writeQueue.push(text);
   }
 
   /** Appends everything queued for the writer; a failed append puts the text back in front of its queue. */

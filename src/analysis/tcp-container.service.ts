@@ -1,6 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { ChannelBlock } from '../hub/channel-block';
+import type { ChannelSamples, LiveBlock } from '../hub/channel-block';
 import { MeasureMusclesService } from '../measurement/measure-muscles.service';
 import { EstCalculator, type EstScores, type EstSettings } from './est-calculator';
 import type { MuscleCount } from './muscle-count';
@@ -20,17 +20,34 @@ export interface EstCalculators {
 
 const none: readonly number[] = [];
 
-/** Keeps a block's list; a typed array is copied once so that joining treats it as samples. */
-function keep(chunks: (readonly number[])[], samples: ArrayLike<number> | undefined): void {
+type Kept = readonly number[] | Float64Array;
+
+/** Keeps a block's list as it is: plain lists and transferred buffers alike are never changed after decoding. */
+function keep(chunks: Kept[], samples: ArrayLike<number> | undefined): void {
   if (!samples || samples.length === 0) return;
-  chunks.push(Array.isArray(samples) ? samples : Array.from(samples));
+  chunks.push(Array.isArray(samples) || samples instanceof Float64Array ? samples : Array.from(samples));
 }
 
-/** One list from the blocks' sample lists; concat copies packed lists in bulk. */
-function flatten(chunks: readonly (readonly number[])[]): number[] {
-  if (chunks.length <= 4096) return ([] as number[]).concat(...chunks);
+/**
+ * One list from the blocks' sample lists: plain lists join with concat, which copies packed lists in
+ * bulk; transferred buffers are copied into one buffer (concat would take each as one element).
+ */
+function flatten(chunks: readonly Kept[]): ChannelSamples {
+  if (chunks.length > 0 && chunks.some((c) => !Array.isArray(c))) {
+    let n = 0;
+    for (const c of chunks) n += c.length;
+    const out = new Float64Array(n);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+  const lists = chunks as readonly (readonly number[])[];
+  if (lists.length <= 4096) return ([] as number[]).concat(...lists);
   const out: number[] = [];
-  for (const c of chunks) for (let i = 0; i < c.length; i++) out.push(c[i]!);
+  for (const c of lists) for (let i = 0; i < c.length; i++) out.push(c[i]!);
   return out;
 }
 
@@ -55,10 +72,10 @@ export class TcpContainerService {
 
   // The buffers keep the blocks' own lists (never changed after decoding) and join them once a
   // second, so a block costs no copying per sample.
-  private l1Chunks: (readonly number[])[] = [];
-  private r1Chunks: (readonly number[])[] = [];
-  private l2Chunks: (readonly number[])[] = [];
-  private r2Chunks: (readonly number[])[] = [];
+  private l1Chunks: Kept[] = [];
+  private r1Chunks: Kept[] = [];
+  private l2Chunks: Kept[] = [];
+  private r2Chunks: Kept[] = [];
 
   private readonly l1Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
   private readonly r1Subj = new BehaviorSubject<EstScores>([0, 0, 0]);
@@ -81,7 +98,7 @@ export class TcpContainerService {
     this.isEstPro = flag;
   }
 
-  addTcpObj(block: ChannelBlock): void {
+  addTcpObj(block: LiveBlock): void {
     this.updateEST(block);
     keep(this.l1Chunks, block.l1);
     keep(this.r1Chunks, block.r1);
@@ -90,23 +107,23 @@ export class TcpContainerService {
   }
 
   /** The plot buffers: normalised samples received since the last drawing tick. */
-  get l1Global(): number[] {
+  get l1Global(): ChannelSamples {
     return flatten(this.l1Chunks);
   }
 
-  get r1Global(): number[] {
+  get r1Global(): ChannelSamples {
     return flatten(this.r1Chunks);
   }
 
-  get l2Global(): number[] {
+  get l2Global(): ChannelSamples {
     return flatten(this.l2Chunks);
   }
 
-  get r2Global(): number[] {
+  get r2Global(): ChannelSamples {
     return flatten(this.r2Chunks);
   }
 
-  updateEST(block: ChannelBlock): void {
+  updateEST(block: LiveBlock): void {
     const c = this.estCalculators;
     const l1 = c.l1.updateEST(block.l1 ?? none);
     this.l1E = l1[0];
@@ -137,8 +154,8 @@ export class TcpContainerService {
   }
 
   /** Hands over the four buffers of the past second and starts new ones. */
-  getLastElements(): [number[], number[], number[], number[]] {
-    const taken: [number[], number[], number[], number[]] = [
+  getLastElements(): [ChannelSamples, ChannelSamples, ChannelSamples, ChannelSamples] {
+    const taken: [ChannelSamples, ChannelSamples, ChannelSamples, ChannelSamples] = [
       this.l1Global,
       this.r1Global,
       this.l2Global,

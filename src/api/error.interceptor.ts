@@ -6,14 +6,14 @@ import { fieldLabel } from '../app/ui/field-labels';
 import { AuthService } from '../auth/auth.service';
 import { CALLER_REPORTS } from './request-marks';
 import { catalogueEntry, errorAlertHeader, failureTriple, plainFailureText } from './error-catalogue';
-import { SyncService } from './sync.service';
+import { SyncStatusService } from './sync-status';
 
 /**
  * Turns every failed response into the catalogue's message in one alert, performs the row's
  * effect, and hands the failure on unchanged as soon as the alert is asked for.
  */
 export const ErrorInterceptor: HttpInterceptorFn = (req, next) => {
-  // Services are looked up only when a failure arrives: the sync and auth services make requests themselves.
+  // Services are looked up only when a failure arrives: the auth service makes requests itself.
   const injector = inject(Injector);
   return next(req).pipe(
     catchError((err: unknown) => {
@@ -28,9 +28,11 @@ export const ErrorInterceptor: HttpInterceptorFn = (req, next) => {
       const report = (what: string) => (e: unknown) =>
         console.error(`http: ${what} failed`, e instanceof Error ? e.message : e);
       if (entry.effect === 'noConnection') {
-        injector.get(SyncService).syncStatusSubject.next({ error: entry.text(triple), isManualSync: false });
+        injector
+          .get(SyncStatusService)
+          .syncStatusSubject.next({ error: entry.text(triple), isManualSync: false });
       } else if (entry.effect === 'clearSessionNow') {
-        injector.get(SyncService).syncStatusSubject.next({ error: null, isManualSync: false });
+        injector.get(SyncStatusService).syncStatusSubject.next({ error: null, isManualSync: false });
         auth().clearAuthData().catch(report('logout'));
       }
       const onOk =

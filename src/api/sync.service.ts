@@ -22,7 +22,7 @@ import { CommonService } from './common.service';
 import { PatientsService } from './patients.service';
 import { ProjectsService } from './projects.service';
 import { type PushAction, type PushKind, planPush } from './sync-plan';
-import { isSyncedKey, manualSyncFailedText, type SyncStatus } from './sync-status';
+import { isSyncedKey, manualSyncFailedText, type SyncStatus, SyncStatusService } from './sync-status';
 import {
   allChains,
   answerDiffers,
@@ -46,7 +46,7 @@ import { UserService } from './user.service';
 export class SyncService {
   readonly requests: readonly TableDefinition[];
   readonly tableNames: readonly string[];
-  readonly syncStatusSubject = new BehaviorSubject<SyncStatus>({ error: null, isManualSync: false });
+  readonly syncStatusSubject: BehaviorSubject<SyncStatus>;
   /** Ids of the measurement rows sent in the current run. */
   localMeasurementIds: MeasurementId[] = [];
 
@@ -67,7 +67,9 @@ export class SyncService {
     private readonly testsService: TestsService,
     private readonly userService: UserService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
+    status: SyncStatusService = new SyncStatusService(),
   ) {
+    this.syncStatusSubject = status.syncStatusSubject;
     this.variant = environment.variant;
     this.requests = requests[this.variant];
     this.tableNames = tableNames[this.variant];

@@ -1,5 +1,7 @@
 import { Component, DOCUMENT, Inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { DisplayModeService } from './display-mode.service';
 import { EnvironmentService } from './environment.service';
 import { StartupService } from './startup.service';

@@ -22,6 +22,10 @@ export const startedClass = 'app-started';
 
 @Injectable({ providedIn: 'root' })
 export class StartupService {
+  /** Settles once the start-up sequence is over, whether it went through or failed. */
+  readonly settled: Promise<void>;
+  private settle!: () => void;
+
   constructor(
     private readonly env: EnvironmentService,
     @Inject(SPLASH_SCREEN) private readonly splash: SplashScreen,
@@ -32,10 +36,20 @@ export class StartupService {
     @Inject(PLATFORM_DETECT) private readonly platform: PlatformDetect,
     @Inject(AUTO_LOGIN) private readonly auth: AutoLogin,
     @Inject(ROOT_VIEW) private readonly rootView: RootView,
-  ) {}
+  ) {
+    this.settled = new Promise((ok) => (this.settle = ok));
+  }
 
   /** What the app root does once the platform is ready, in this order. */
   async whenPlatformReady(): Promise<void> {
+    try {
+      await this.steps();
+    } finally {
+      this.settle();
+    }
+  }
+
+  private async steps(): Promise<void> {
     if (this.splash.isAvailable()) {
       await this.splash.hide().catch((err: unknown) => console.warn('splash screen', err));
     }

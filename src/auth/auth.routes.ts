@@ -1,7 +1,9 @@
 import type { Routes } from '@angular/router';
+import { SignInPage } from './sign-in.page';
 
 export const authRoutes: Routes = [
-  { path: 'sign-in', loadComponent: () => import('./sign-in.page').then((m) => m.SignInPage) },
+  // Comes with the routes, the first screen of every start: one load less before it shows.
+  { path: 'sign-in', component: SignInPage },
   {
     path: 'sign-up-with-accont-id',
     loadComponent: () => import('./sign-up-with-accont-id.page').then((m) => m.SignUpWithAccontIDPage),

@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
 import { Inject, Injectable } from '@angular/core';
-import { md5 } from 'js-md5';
 import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
@@ -12,8 +11,8 @@ import { PREFERENCES, type Preferences } from '../platform/preferences';
 import { SECURE_STORE, type SecureStore } from '../platform/secure-store';
 import { formOf } from '../api/form-data';
 import { isSyncedKey } from '../api/sync-status';
-import { DbService } from '../store/db.service';
-import { tableNames } from '../store/schemas';
+import { LOCAL_TABLES, type LocalTables } from '../store/local-tables';
+import { tableNames } from '../store/table-names';
 
 export const tokenKey = 'token';
 export const temporaryPasswordKey = 'temporaryPassword';
@@ -53,7 +52,7 @@ export class AuthService {
   constructor(
     private readonly http: HttpClient,
     environment: EnvironmentService,
-    private readonly db: DbService,
+    @Inject(LOCAL_TABLES) private readonly db: LocalTables,
     @Inject(PREFERENCES) private readonly preferences: Preferences,
     @Inject(SECURE_STORE) private readonly secureStore: SecureStore,
     @Inject(LEGACY_LOCAL_STORAGE) private readonly legacyStorage: LegacyLocalStorage,
@@ -228,7 +227,8 @@ export class AuthService {
 
   /** The analytics user id: MD5 of the e-mail exactly as typed; the empty text when signed out. */
   private async setAnalyticsUser(email: string | null): Promise<void> {
-    const id = email === null ? '' : md5(email);
+    // The digest is loaded with the first sign-in, not with the app's start.
+    const id = email === null ? '' : (await import('js-md5')).md5(email);
     await Promise.all([this.analytics.setUserId(id), this.crashReporter.setUserId(id)]);
   }
 }

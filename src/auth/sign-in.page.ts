@@ -1,7 +1,11 @@
 import { Component, Inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonText } from '@ionic/angular';
-import { SyncService } from '../api/sync.service';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonText } from '@ionic/angular/ion-text';
+import { SyncStatusService } from '../api/sync-status';
 import { EnvironmentService } from '../app/environment.service';
 import { VariantLogoComponent } from '../app/ui/variant-logo.component';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
@@ -85,7 +89,7 @@ export class SignInPage {
 
   constructor(
     private readonly auth: AuthService,
-    private readonly sync: SyncService,
+    private readonly sync: SyncStatusService,
     private readonly env: EnvironmentService,
     @Inject(APP_INFO) private readonly appInfo: AppInfo,
     @Inject(BLE_LINK) private readonly ble: BleLink,

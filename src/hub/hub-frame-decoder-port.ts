@@ -1,5 +1,6 @@
 import type { ChannelBlock } from './channel-block';
-import { HubFrameDecoder } from './hub-frame-decoder';
+import { type HubBlockView, HubFrameDecoder } from './hub-frame-decoder';
+import { type PackedBlock, packBlock } from './packed-block';
 
 /** Ends the stream (streaming stopped, the connection closed): the decoder posts the frames it still held. */
 export interface HubDecoderFlush {
@@ -11,7 +12,12 @@ export interface HubDecoderFlushed {
   flushed: true;
 }
 
-export type HubDecoderOutput = ChannelBlock | HubDecoderFlushed;
+/** The decoder's drop counts since the stream began, posted after the blocks of a chunk that changed them. */
+export interface HubDecoderDrops {
+  drops: { framesRefused: number; bytesSkipped: number };
+}
+
+export type HubDecoderOutput = PackedBlock | ChannelBlock | HubDecoderFlushed | HubDecoderDrops;
 
 export const hubDecoderFlush: HubDecoderFlush = { flush: true };
 
@@ -23,11 +29,18 @@ export function isHubDecoderFlushed(message: unknown): message is HubDecoderFlus
   );
 }
 
+export function isHubDecoderDrops(message: unknown): message is HubDecoderDrops {
+  return message !== null && typeof message === 'object' && 'drops' in message;
+}
+
 /** The two ends of a worker's message queues that the decoder needs. */
 export interface HubDecoderPort {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
-  postMessage(message: HubDecoderOutput): void;
+  postMessage(message: HubDecoderOutput, transfer?: Transferable[]): void;
 }
+
+/** How the worker hands its blocks over: packed buffers, transferred, or plain channel blocks, copied. */
+export type HubHandOver = 'packed' | 'blocks';
 
 /** The bytes of one input message: `{ package: bytes }` or the bytes alone; anything else is no chunk. */
 export function hubChunkOf(data: unknown): Uint8Array | undefined {
@@ -43,13 +56,35 @@ function isFlush(data: unknown): data is HubDecoderFlush {
 }
 
 /**
- * Decodes every posted chunk in arrival order and posts one block per frame, in stream order. A
- * flush message posts the frames still held, then `{ flushed: true }`; the next chunk starts a new stream.
+ * Decodes every posted chunk in arrival order and posts one block per frame, in stream order, as a
+ * `PackedBlock` whose buffer is transferred. A flush message posts the frames still held, then
+ * `{ flushed: true }`; the next chunk starts a new stream. Whenever a chunk changed the decoder's drop
+ * counts, their totals follow its blocks as `{ drops }`. `'blocks'` posts plain channel blocks
+ * instead, which the structured clone copies list by list: the older hand-over, kept to be
+ * measured and compared against.
  */
-export function serveHubDecoder(port: HubDecoderPort, decoder = new HubFrameDecoder()): void {
+export function serveHubDecoder(
+  port: HubDecoderPort,
+  decoder = new HubFrameDecoder(),
+  handOver: HubHandOver = 'packed',
+): void {
+  const sink = (view: HubBlockView) => {
+    const block = packBlock(view, [view.l1Length, view.r1Length, view.l2Length, view.r2Length]);
+    port.postMessage(block, [block.packed.buffer]);
+  };
+  const packed = handOver === 'packed';
+  const drops = { framesRefused: 0, bytesSkipped: 0 };
+  const reportDrops = () => {
+    if (decoder.framesRefused === drops.framesRefused && decoder.bytesSkipped === drops.bytesSkipped) return;
+    drops.framesRefused = decoder.framesRefused;
+    drops.bytesSkipped = decoder.bytesSkipped;
+    port.postMessage({ drops: { ...drops } });
+  };
   port.addEventListener('message', (event) => {
     if (isFlush(event.data)) {
-      for (const block of decoder.flush()) port.postMessage(block);
+      if (packed) decoder.flushInto(sink);
+      else for (const block of decoder.flush()) port.postMessage(block);
+      reportDrops();
       port.postMessage({ flushed: true });
       return;
     }
@@ -58,6 +93,8 @@ export function serveHubDecoder(port: HubDecoderPort, decoder = new HubFrameDeco
       console.warn('Hub decoder: message without bytes ignored');
       return;
     }
-    for (const block of decoder.push(chunk)) port.postMessage(block);
+    if (packed) decoder.pushInto(chunk, sink);
+    else for (const block of decoder.push(chunk)) port.postMessage(block);
+    reportDrops();
   });
 }

@@ -8,7 +8,11 @@ import {
   type OnInit,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonCard, IonCardContent, IonIcon, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { radioButtonOn } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -19,8 +23,10 @@ import { TitleCasePipe } from '../app/ui/title-case';
 import type { MuscleGroupRecord } from '../store/records';
 import { ActionsService } from './actions.service';
 import { BalanceGaugeComponent } from './balance-gauge.component';
+import { GroupQualityComponent } from './group-quality.component';
 import { GroupScoresComponent } from './group-scores.component';
 import { HubMeasurementSource } from './hub-source';
+import { LiveFrame } from './live-frame';
 import { OrvenaMeasurementSource } from './orvena-source';
 import { orvenaGainLabels } from '../units/orvena-command.service';
 
@@ -40,6 +46,7 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
     TitleCasePipe,
     BalanceGaugeComponent,
     GroupScoresComponent,
+    GroupQualityComponent,
     IonCard,
     IonCardContent,
     IonIcon,
@@ -92,6 +99,7 @@ const unitLevels = Object.entries(orvenaGainLabels).map(([value, label]) => ({ v
               [thickness]="isTablet ? 16 : 12"
             ></app-balance-gauge>
           </div>
+          <app-group-quality [group]="i === 0 ? 1 : 2" [name]="group.name | titleCase"></app-group-quality>
           <div class="trace" [id]="'_' + group.id" data-test="trace"></div>
         </ion-card-content>
       </ion-card>
@@ -145,7 +153,6 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
   balance2 = 0;
   isRecording = false;
   private readonly subscriptions: Subscription[] = [];
-  private frame = 0;
 
   constructor(
     private readonly estBalanceService: EstBalanceService,
@@ -154,6 +161,7 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
     private readonly hubSource: HubMeasurementSource,
     private readonly orvenaSource: OrvenaMeasurementSource,
     private readonly changes: ChangeDetectorRef,
+    private readonly liveFrame: LiveFrame,
   ) {
     addIcons({ 'radio-button-on': radioButtonOn });
   }
@@ -171,11 +179,14 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
       this.gains = [gain.gain1 ? 'high' : 'low', gain.gain2 ? 'high' : 'low'];
     }
     this.subscriptions.push(
+      // The balances come every second, mostly unchanged: only a new value is drawn.
       this.estBalanceService.getESTBalance1$().subscribe((v) => {
+        if (v === this.balance1) return;
         this.balance1 = v;
         this.redraw();
       }),
       this.estBalanceService.getESTBalance2$().subscribe((v) => {
+        if (v === this.balance2) return;
         this.balance2 = v;
         this.redraw();
       }),
@@ -193,18 +204,15 @@ export class BalancesComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const s of this.subscriptions) s.unsubscribe();
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.liveFrame.cancel(this.draw);
   }
 
-  /** At most one local redraw per animation frame, however many blocks came. */
+  /** At most one local redraw per animation frame, in the frame the scores draw in. */
   private redraw(): void {
-    if (this.frame || typeof requestAnimationFrame === 'undefined') return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.changes.detectChanges();
-    });
+    this.liveFrame.schedule(this.draw);
   }
+
+  private readonly draw = (): void => this.changes.detectChanges();
 
   onUnitGain(index: number, level: string): void {
     if (this.unitGains[index] === level) return;

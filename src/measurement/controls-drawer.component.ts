@@ -7,7 +7,8 @@ import {
   type OnDestroy,
   ViewChild,
 } from '@angular/core';
-import { type Gesture, GestureController, IonIcon } from '@ionic/angular';
+import { GestureController } from '@ionic/angular/gesture-controller';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 
@@ -123,7 +124,7 @@ export class ControlsDrawerComponent implements AfterViewInit, OnDestroy {
   private offset = 0;
   /** A drag ends with a click on the handle, which must not undo where the drag left the drawer. */
   private dragged = false;
-  private gesture: Gesture | undefined;
+  private gesture: ReturnType<GestureController['create']> | undefined;
 
   constructor(
     private readonly gestures: GestureController,

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { HubDecoderFlush, HubDecoderOutput } from '../hub/hub-frame-decoder-port';
 import type { ChannelBlock } from '../hub/channel-block';
+import type { PackedBlock } from '../hub/packed-block';
 import type { DecoderWorker } from '../platform/decoder-worker';
 import { WebDecoderWorker } from '../platform/web/decoder-worker';
 import type { BleBatch } from '../units/ble-sample-decoder';
@@ -12,8 +13,8 @@ export interface HubDecoderInput {
 
 export type HubDecoderWorker = DecoderWorker<HubDecoderInput | HubDecoderFlush, HubDecoderOutput>;
 
-/** The Orvena decoder worker takes one batch of unit notifications and answers each decodable one with its block. */
-export type BleDecoderWorker = DecoderWorker<BleBatch, ChannelBlock>;
+/** The Orvena decoder worker takes one batch of unit notifications and answers each decodable one with its block, packed. */
+export type BleDecoderWorker = DecoderWorker<BleBatch, PackedBlock | ChannelBlock>;
 
 /** Makes the decoder worker of a source; each measurement screen starts one and ends it when it closes. */
 export interface DecoderWorkers {

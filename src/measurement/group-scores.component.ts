@@ -11,6 +11,7 @@ import { combineLatest, type Subscription } from 'rxjs';
 import type { EstScores } from '../analysis/est-calculator';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import type { ChannelName } from '../hub/channel-block';
+import { LiveFrame } from './live-frame';
 import { RecordMeasurementService } from './record-measurement.service';
 
 /**
@@ -69,13 +70,16 @@ export class GroupScoresComponent implements OnInit, OnDestroy {
   silent: [boolean, boolean] = [false, false];
   private subscription: Subscription | undefined;
   private silentWatch: Subscription | undefined;
-  private frame = 0;
   private readonly cache = new Map<number, string>();
+  /** The six texts last drawn, left E S T then right E S T; `stale` when more of the view changed. */
+  private readonly drawn: string[] = [];
+  private stale = true;
 
   constructor(
     private readonly tcpContainerService: TcpContainerService,
     private readonly recordMeasurementService: RecordMeasurementService,
     private readonly changes: ChangeDetectorRef,
+    private readonly liveFrame: LiveFrame,
   ) {}
 
   get keys(): [ChannelName, ChannelName] {
@@ -88,29 +92,36 @@ export class GroupScoresComponent implements OnInit, OnDestroy {
     this.subscription = combineLatest(streams).subscribe(([left, right]) => {
       this.left = left!;
       this.right = right!;
-      this.redraw();
+      this.liveFrame.schedule(this.draw);
     });
     this.silentWatch = this.recordMeasurementService.getSilentChannels$().subscribe((channels) => {
       const [l, r] = this.keys;
       this.silent = [channels.includes(l), channels.includes(r)];
-      this.redraw();
+      this.stale = true;
+      this.liveFrame.schedule(this.draw);
     });
   }
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
     this.silentWatch?.unsubscribe();
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.liveFrame.cancel(this.draw);
   }
 
-  private redraw(): void {
-    if (this.frame || typeof requestAnimationFrame === 'undefined') return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.changes.detectChanges();
-    });
-  }
+  /** Checks the view only when a text it shows changes: most blocks move a score, but not every one. */
+  private readonly draw = (): void => {
+    let changed = this.stale;
+    for (let i = 0; i < 6; i++) {
+      const text = this.shown(i < 3 ? this.left[i]! : this.right[i - 3]!);
+      if (this.drawn[i] !== text) {
+        this.drawn[i] = text;
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    this.stale = false;
+    this.changes.detectChanges();
+  };
 
   /** Up to three decimals; scores move in tenths, so a small cache serves nearly every one. */
   shown(score: number): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeHubFrame } from '../hub/testing/hub-stream';
-import type { ChannelBlock } from '../hub/channel-block';
-import { hubDecoderFlush, isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import type { LiveBlock } from '../hub/channel-block';
+import { hubDecoderFlush, isHubDecoderDrops, isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import { isPackedBlock, unpackBlock } from '../hub/packed-block';
 import { WebNetworkStatus } from '../platform/web/network-status';
 import { drawerOpenAfterDrag } from './controls-drawer.component';
 import type { HubDecoderInput } from './decoder-workers';
@@ -45,10 +46,15 @@ describe('the browser network check', () => {
 describe('the in-process decoder worker', () => {
   it('copies chunks in, hands blocks back later and in order, gives up the held frame at the end, and stops after terminate', async () => {
     const worker = inProcessDecoderWorkers.hub();
-    const blocks: ChannelBlock[] = [];
+    const blocks: LiveBlock[] = [];
     let flushed!: () => void;
     const ended = new Promise<void>((resolve) => (flushed = resolve));
-    worker.onMessage((out) => (isHubDecoderFlushed(out) ? flushed() : blocks.push(out)));
+    worker.onMessage((out) => {
+      if (isHubDecoderFlushed(out)) flushed();
+      else if (isHubDecoderDrops(out)) return;
+      // The packed buffer arrives whole, as transferred across the queue.
+      else blocks.push(isPackedBlock(out) ? unpackBlock(out.packed) : out);
+    });
     const chunk = (v: number) => encodeHubFrame({ l1: [v], r1: [v], l2: [v], r2: [v] });
     const first: HubDecoderInput = { package: chunk(1) };
     worker.post(first);

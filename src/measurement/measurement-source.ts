@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import type { ChannelBlock } from '../hub/channel-block';
-import type { HubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import type { HubDecoderDrops, HubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import type { PackedBlock } from '../hub/packed-block';
 import type { DecoderWorker } from '../platform/decoder-worker';
 import type { DecoderWorkers } from './decoder-workers';
 
@@ -11,7 +12,9 @@ import type { DecoderWorkers } from './decoder-workers';
 export interface MeasurementSource<In = unknown> {
   /** Orvena units (batches) rather than the hub (TCP chunks); the finish route and the repeat screen ask. */
   readonly isOrvena: boolean;
-  createWorker(workers: DecoderWorkers): DecoderWorker<In, ChannelBlock | HubDecoderFlushed>;
+  createWorker(
+    workers: DecoderWorkers,
+  ): DecoderWorker<In, PackedBlock | ChannelBlock | HubDecoderFlushed | HubDecoderDrops>;
   /**
    * The input that ends the stream, for a decoder that holds its last block until it knows the
    * stream ended; the worker answers it with the held blocks, then `{ flushed: true }`.

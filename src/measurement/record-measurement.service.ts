@@ -4,11 +4,14 @@ import { type DrawingTimerId, EstBalanceService } from '../analysis/est-balance.
 import { TavroFileService } from '../analysis/tavro-file.service';
 import { TcpContainerService } from '../analysis/tcp-container.service';
 import { TraceDrawerService } from '../analysis/trace-drawer.service';
-import { type ChannelBlock, type ChannelName, channelNames } from '../hub/channel-block';
-import { isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import { type ChannelName, channelNames, type LiveBlock } from '../hub/channel-block';
+import { isHubDecoderDrops, isHubDecoderFlushed } from '../hub/hub-frame-decoder-port';
+import { isPackedBlock, unpackBlock } from '../hub/packed-block';
 import type { DecoderWorker } from '../platform/decoder-worker';
+import { hubRails, unitRails } from '../analysis/signal-quality';
 import { ActionsService } from './actions.service';
 import { DECODER_WORKERS, type DecoderWorkers } from './decoder-workers';
+import { type LiveQuality, LiveQualityMonitor } from './live-quality';
 import type { MeasurementSource } from './measurement-source';
 
 /** What the live path needs of the action service: whether an action runs, and storing it at the end. */
@@ -40,9 +43,13 @@ export class RecordMeasurementService {
   private live: LivePath | undefined;
   private readonly lost = new Subject<unknown>();
   private readonly finishRequests = new Subject<unknown>();
-  private readonly blocks = new Subject<ChannelBlock>();
+  private readonly blocks = new Subject<LiveBlock>();
   /** Channels the latest block left empty while others carried samples: their unit sends nothing. */
   private readonly silentSubj = new BehaviorSubject<readonly ChannelName[]>([]);
+  /** The live signal quality; it only reads the blocks, so the scores are the same without it. */
+  readonly quality = new LiveQualityMonitor();
+  /** Whether blocks reach the quality monitor; off only where a test compares scores without it. */
+  qualityOn = true;
 
   constructor(
     @Inject(TcpContainerService) private readonly tcpContainerService: TcpContainerService,
@@ -79,8 +86,11 @@ export class RecordMeasurementService {
       lostReported: false,
       flushWaiters: [],
     };
+    this.quality.open(source.isOrvena ? unitRails : hubRails);
     worker.onMessage((output) => {
-      if (isHubDecoderFlushed(output)) for (const done of live.flushWaiters.splice(0)) done();
+      if (isPackedBlock(output)) this.addBlock(unpackBlock(output.packed), output.record);
+      else if (isHubDecoderFlushed(output)) for (const done of live.flushWaiters.splice(0)) done();
+      else if (isHubDecoderDrops(output)) this.quality.hubDrops(output);
       else this.addBlock(output);
     });
     live.subscription = source.attach(
@@ -103,18 +113,24 @@ export class RecordMeasurementService {
     };
   }
 
-  /** Each decoded block: scores first, then the raw values into the running action's capture file. */
-  addBlock(block: ChannelBlock): void {
+  /**
+   * Each decoded block: scores first, then the raw values into the running action's capture file,
+   * as the text the decoder worker made (`record`) or made here.
+   */
+  addBlock(block: LiveBlock, record?: string): void {
     this.tcpContainerService.addTcpObj(block);
     if (this.actionsService.currentActionString !== undefined) {
-      this.tavroFileService.writeFileQueue({
-        l1: block.l1Hex,
-        l2: block.l2Hex,
-        r1: block.r1Hex,
-        r2: block.r2Hex,
-      });
+      if (record !== undefined) this.tavroFileService.writeRecordText(record);
+      else
+        this.tavroFileService.writeFileQueue({
+          l1: block.l1Hex,
+          l2: block.l2Hex,
+          r1: block.r1Hex,
+          r2: block.r2Hex,
+        });
     }
     this.noteSilent(block);
+    if (this.qualityOn) this.quality.add(block);
     this.blocks.next(block);
   }
 
@@ -124,6 +140,7 @@ export class RecordMeasurementService {
     this.stopDrawing();
     this.setSilent([]);
     this.drawingIntervalId = this.estBalanceService.buildLastSecWAV();
+    if (this.qualityOn) this.quality.start();
     try {
       await live.source.start();
     } catch (err) {
@@ -176,8 +193,13 @@ export class RecordMeasurementService {
     return this.silentSubj.asObservable();
   }
 
+  /** Each channel's signal quality and the data lost, a few times a second while the stream runs. */
+  getQuality$(): Observable<LiveQuality> {
+    return this.quality.quality$;
+  }
+
   /** Every block after the bank has taken it. */
-  getBlocks$(): Observable<ChannelBlock> {
+  getBlocks$(): Observable<LiveBlock> {
     return this.blocks.asObservable();
   }
 
@@ -198,7 +220,7 @@ export class RecordMeasurementService {
     });
   }
 
-  private noteSilent(block: ChannelBlock): void {
+  private noteSilent(block: LiveBlock): void {
     let carried = false;
     for (const c of channelNames) if (block[c].length > 0) carried = true;
     if (!carried) return;
@@ -213,6 +235,7 @@ export class RecordMeasurementService {
   }
 
   private stopDrawing(): void {
+    this.quality.stop();
     this.estBalanceService.stopLastSecWAV(this.drawingIntervalId);
     this.drawingIntervalId = 0;
   }

@@ -1,18 +1,17 @@
 import { Component, Inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';
 import { TitleCasePipe } from '../app/ui/title-case';
+import { ExportButtonComponent } from '../export/export-button.component';
 import { OrvenaUnitsService } from '../units/orvena-units.service';
 import { MeasurementResultsComponent } from '../results/measurement-results.component';
 import { ActionsService } from './actions.service';
@@ -28,6 +27,7 @@ const questions = {
   selector: 'app-repeat-measurement',
   imports: [
     MeasurementResultsComponent,
+    ExportButtonComponent,
     TitleCasePipe,
     IonHeader,
     IonToolbar,
@@ -46,7 +46,16 @@ const questions = {
     <ion-content class="ion-padding">
       @if (measurementId !== undefined) {
         <ion-card class="results">
-          <ion-card-content><app-measurement-results [measurementId]="measurementId" /></ion-card-content>
+          <ion-card-content>
+            <app-measurement-results
+              [measurementId]="measurementId"
+              (entriesRead)="recorded = $event.length > 0"
+            >
+              @if (recorded) {
+                <app-export-button resultsTools [measurementId]="measurementId" />
+              }
+            </app-measurement-results>
+          </ion-card-content>
         </ion-card>
       }
       <ion-card>
@@ -79,6 +88,8 @@ const questions = {
 })
 export class RepeatMeasurementPage {
   readonly question: string;
+  /** The measurement recorded something to export. */
+  recorded = false;
   private readonly isClinic: boolean;
 
   constructor(

@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { Shape } from './on-first-use';
 
 /** A service as discovery lists it; the app addresses characteristics by their position. */
 export interface BleServiceInfo {
@@ -93,6 +95,31 @@ export interface BleLink {
 }
 
 export const BLE_LINK = new InjectionToken<BleLink>('BleLink');
+
+/** A link loaded on first use: every call goes to the implementation, save the Base64 conversions every link shares. */
+export const bleLinkShape: Shape<BleLink> = {
+  initialize: 'promise',
+  initializePeripheral: 'promise',
+  isEnabled: 'promise',
+  hasLocationPermission: 'promise',
+  requestLocationPermission: 'promise',
+  isLocationEnabled: 'promise',
+  requestLocationEnabled: 'promise',
+  isScanning: 'promise',
+  startScan: 'stream',
+  stopScan: 'promise',
+  isConnected: 'promise',
+  connect: 'stream',
+  disconnect: 'promise',
+  close: 'promise',
+  discover: 'promise',
+  subscribe: 'stream',
+  unsubscribe: 'promise',
+  requestConnectionPriority: 'promise',
+  writeQueue: 'promise',
+  bytesToEncodedString: bytesToBase64,
+  encodedStringToBytes: base64ToBytes,
+};
 
 /** The error record the in-process and bridged links fail with; `name` is the kind of failure. */
 export function bleError(message: string, name = 'BleError'): Error {

@@ -4,20 +4,18 @@ import { MatAutocompleteModule } from '@angular/material/autocomplete';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { filter, take, type Subscription } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
@@ -40,6 +38,7 @@ import {
   yearChoicesWith,
 } from './animal-form';
 import { errorText, listNotRefreshed } from './record-rows';
+import { MaterialTheme } from '../app/ui/material-theme';
 
 /** The one form for a new animal ("add-new") and for editing one ("edit/:id"). */
 @Component({
@@ -94,6 +93,7 @@ export class AddNewPage implements OnDestroy {
     env: EnvironmentService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    _materialTheme: MaterialTheme,
   ) {
     this.backButtonText = env.isCanine ? 'Dogs' : 'Horses';
     this.form = animalForm(maxWeightKg[env.isCanine ? 'canine' : 'equine']);

@@ -1,20 +1,18 @@
 import { AsyncPipe, formatNumber } from '@angular/common';
 import { Component, Inject, ViewChild, type OnDestroy } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import { addIcons } from 'ionicons';
@@ -31,6 +29,7 @@ import { PLATFORM_DETECT, type PlatformDetect } from '../platform/platform-detec
 import { DbService } from '../store/db.service';
 import type { AnimalRecord } from '../store/records';
 import { filterByName, matchesAnyField, sortRows, type SortDirection } from './list-filters';
+import { MaterialTheme } from '../app/ui/material-theme';
 
 /** The animals on the device: a searchable list on phones, a sortable table on tablets. */
 @Component({
@@ -87,6 +86,7 @@ export class AnimalsPage implements OnDestroy {
     env: EnvironmentService,
     @Inject(PLATFORM_DETECT) platform: PlatformDetect,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    _materialTheme: MaterialTheme,
   ) {
     addIcons({ sync: syncIcon, add, search });
     this.pageTitle = env.isCanine ? 'Dogs' : 'Horses';

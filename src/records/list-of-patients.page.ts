@@ -2,19 +2,17 @@ import { Component, Inject, ViewChild, type OnDestroy } from '@angular/core';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, pulse, search, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -29,6 +27,7 @@ import { swipeableSheet } from './dialog-options';
 import { AddNewPatientModal } from './add-new-patient.modal';
 import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
 import { errorText, rowsOfProject } from './record-rows';
+import { MaterialTheme } from '../app/ui/material-theme';
 
 /** The patients of the "static" project, each measured once without a planned test. */
 @Component({
@@ -132,6 +131,7 @@ export class ListOfPatientsPage implements OnDestroy {
     private readonly modals: ModalController,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    _materialTheme: MaterialTheme,
   ) {
     addIcons({ add, pulse, search, trash });
     this.dataSource.filterPredicate = (row, filter) => matchesAnyField(row, filter);

@@ -2,22 +2,20 @@ import { Component, Inject, ViewChild, type OnDestroy } from '@angular/core';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowForward, clipboard, create, people, personAdd, search, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -33,6 +31,7 @@ import { swipeableSheet } from './dialog-options';
 import { AddNewModal } from './add-new.modal';
 import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
 import { errorText, rowsOfProject } from './record-rows';
+import { MaterialTheme } from '../app/ui/material-theme';
 
 function tableOf<T extends object>(): MatTableDataSource<T> {
   const source = new MatTableDataSource<T>([]);
@@ -100,6 +99,7 @@ export class ProjectPage implements OnDestroy {
     private readonly modals: ModalController,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    _materialTheme: MaterialTheme,
   ) {
     addIcons({ add, arrowForward, clipboard, create, people, personAdd, search, trash });
     this.projectId = route.snapshot.paramMap.get('id') ?? '';

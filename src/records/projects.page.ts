@@ -1,18 +1,16 @@
 import { Component, ViewChild, type OnDestroy, Inject } from '@angular/core';
 import { MatSort, MatSortModule } from '@angular/material/sort';
 import { MatTableDataSource, MatTableModule } from '@angular/material/table';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, search, sync as syncIcon } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -26,6 +24,7 @@ import { swipeableSheet } from './dialog-options';
 import { AddNewModal } from './add-new.modal';
 import { matchesAnyField, sortRows, type SortDirection } from './list-filters';
 import { visible } from './record-rows';
+import { MaterialTheme } from '../app/ui/material-theme';
 
 /** The clinic's projects: a filterable, sortable table; "static" leads to the one-time patients list. */
 @Component({
@@ -121,6 +120,7 @@ export class ProjectsPage implements OnDestroy {
     private readonly sync: SyncService,
     private readonly modals: ModalController,
     @Inject(APP_NAVIGATION) private readonly navigation: AppNavigation,
+    _materialTheme: MaterialTheme,
   ) {
     addIcons({ sync: syncIcon, add, search });
     this.dataSource.filterPredicate = (row, filter) => matchesAnyField(row, filter);

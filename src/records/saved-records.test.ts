@@ -1,7 +1,8 @@
 import type { ActivatedRoute } from '@angular/router';
-import type { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EnvironmentService } from '../app/environment.service';
+import type { MaterialTheme } from '../app/ui/material-theme';
 import { RecordingNavigation } from '../app/ui/navigation';
 import { RecordingDialogs } from '../app/ui/recording-dialogs';
 import type { Variant } from '../app/variant';
@@ -51,7 +52,7 @@ const forms: [string, Variant, string, (db: DbService, dialogs: RecordingDialogs
       const navigation = new RecordingNavigation();
       const route = { snapshot: { paramMap: { get: () => null } } } as unknown as ActivatedRoute;
       const env = { isCanine: false } as EnvironmentService;
-      const page = new AddNewPage(route, db, {} as ImgService, env, dialogs, navigation);
+      const page = new AddNewPage(route, db, {} as ImgService, env, dialogs, navigation, {} as MaterialTheme);
       page.form.setValue({
         name: 'Nova',
         sex: 'mare',

@@ -1,10 +1,16 @@
 import { Component } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EnvironmentService } from '../app/environment.service';
 import { titleCase } from '../app/ui/title-case';
 import { DbService } from '../store/db.service';
 import type { ResultsHistoryEntry } from '../store/results-history.store';
+import { ExportButtonComponent } from '../export/export-button.component';
 import { MeasurementResultsComponent } from './measurement-results.component';
 import { when } from './results-view';
 
@@ -13,6 +19,7 @@ import { when } from './results-view';
   selector: 'app-measurement-results-page',
   imports: [
     MeasurementResultsComponent,
+    ExportButtonComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -41,7 +48,11 @@ import { when } from './results-view';
             }
           </p>
         }
-        <app-measurement-results [measurementId]="measurementId" (entriesRead)="describe($event)" />
+        <app-measurement-results [measurementId]="measurementId" (entriesRead)="describe($event)">
+          @if (startedAt) {
+            <app-export-button resultsTools [measurementId]="measurementId" />
+          }
+        </app-measurement-results>
       </div>
     </ion-content>
   `,

@@ -1,5 +1,6 @@
 import { Component, Inject, Input } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { statsChart } from 'ionicons/icons';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';

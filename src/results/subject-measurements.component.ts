@@ -10,7 +10,10 @@ import {
   type OnInit,
   Output,
 } from '@angular/core';
-import { IonButton, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import type { Subscription } from 'rxjs';
 import { EnvironmentService } from '../app/environment.service';
 import { APP_NAVIGATION, type AppNavigation } from '../app/ui/navigation';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, type OnChanges } from '@angular/core';
-import { IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Variant } from '../app/variant';
 import type { ResultsHistoryEntry } from '../store/results-history.store';
 import { type GroupTrend, groupTrends, trendActions } from './results-view';

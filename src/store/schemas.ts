@@ -1,4 +1,7 @@
 import type { Variant } from '../app/variant';
+import { tableNames } from './table-names';
+
+export { tableNames };
 
 export interface TableDefinition {
   /** Display name by which a single table is rebuilt, e.g. "Measurement" or "Dogs". */
@@ -97,13 +100,6 @@ export const requests: Readonly<Record<Variant, readonly TableDefinition[]>> = {
     { name: 'MuscleGroups', table: muscleGroups },
     { name: 'Measurement', table: clinicMeasurement },
   ],
-};
-
-/** Tables dropped to empty the store (rebuild, logout). */
-export const tableNames: Readonly<Record<Variant, readonly string[]>> = {
-  equine: ['measurement', 'horses', 'settings', 'muscleGroups', 'horseParams'],
-  canine: ['measurement', 'dogs', 'settings', 'muscleGroups', 'dogParams'],
-  clinic: ['measurement', 'projects', 'settings', 'patients', 'tests', 'muscleGroups'],
 };
 
 /** The definition the sync rebuilds a single table from; undefined for an unknown name. */

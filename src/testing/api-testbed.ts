@@ -7,8 +7,7 @@ import { CommonService } from '../api/common.service';
 import { HttpClientBytes } from '../api/http-client-bytes';
 import { PatientsService } from '../api/patients.service';
 import { ProjectsService } from '../api/projects.service';
-import type { SyncStatus } from '../api/sync-status';
-import { SyncService } from '../api/sync.service';
+import { type SyncStatus, SyncStatusService } from '../api/sync-status';
 import { TestsService } from '../api/tests.service';
 import { appInterceptors } from '../api/interceptors';
 import { REQUEST_TIMEOUTS, type RequestTimeouts } from '../api/timeout.interceptor';
@@ -68,7 +67,7 @@ export interface ApiTestbed {
   patients: PatientsService;
   tests: TestsService;
   user: UserService;
-  /** What the error hook reaches as `SyncService`; the real one once a test has built it. */
+  /** Whose status stream the error hook writes; the real sync service once a test has built it. */
   useSyncService(sync: SyncStatusHolder): void;
   /** Signs the demo account in through `AuthService.login`. */
   signIn(): Promise<void>;
@@ -119,7 +118,7 @@ export async function startApiTestbed(
       ...(options.timeouts ? [{ provide: REQUEST_TIMEOUTS, useValue: options.timeouts }] : []),
       { provide: DIALOGS, useValue: dialogs },
       { provide: AuthService, useFactory: () => late.auth },
-      { provide: SyncService, useFactory: () => sync },
+      { provide: SyncStatusService, useFactory: () => sync },
     ],
   });
   const http = httpClientOf(injector);

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChannelBlock } from '../hub/channel-block';
+import { isPackedBlock, unpackBlock } from '../hub/packed-block';
 import { serveBleDecoder } from './ble-decoder-port';
 import { type BleBatch, BleSampleDecoder, scaleBleSample } from './ble-sample-decoder';
 
@@ -131,13 +132,48 @@ describe('BleSampleDecoder', () => {
 });
 
 describe('serveBleDecoder', () => {
-  it('posts one block per decodable batch, in order, and goes on after a malformed one', () => {
+  /** What the worker posts for the batches, packed blocks unpacked to plain lists beside their capture text. */
+  function served(batches: BleBatch[], handOver: 'packed' | 'blocks') {
     let listener: ((event: MessageEvent<BleBatch>) => void) | undefined;
-    const posted: ChannelBlock[] = [];
-    serveBleDecoder({ addEventListener: (_t, l) => (listener = l), postMessage: (b) => posted.push(b) });
-    for (const batch of [[payload(1)], [new Uint8Array(13)], [payload(7510)]]) {
-      listener!({ data: batch } as unknown as MessageEvent<BleBatch>);
-    }
-    expect(posted.map((b) => b.l1Hex)).toEqual([[4], [3]]);
+    const posted: { block: Record<string, unknown>; record?: string }[] = [];
+    serveBleDecoder(
+      {
+        addEventListener: (_t, l) => (listener = l),
+        postMessage: (message, transfer) => {
+          if (!isPackedBlock(message)) {
+            posted.push({ block: { ...message } });
+            return;
+          }
+          expect(transfer).toEqual([message.packed.buffer]);
+          const block = unpackBlock(message.packed);
+          const lists = Object.entries(block).map(([k, v]) => [k, typeof v === 'number' ? v : Array.from(v)]);
+          posted.push({ block: Object.fromEntries(lists), record: message.record });
+        },
+      },
+      undefined,
+      handOver,
+    );
+    for (const batch of batches) listener!({ data: batch } as unknown as MessageEvent<BleBatch>);
+    return posted;
+  }
+
+  it('posts one block per decodable batch, in order, and goes on after a malformed one', () => {
+    const posted = served([[payload(1)], [new Uint8Array(13)], [payload(7510)]], 'packed');
+    expect(posted.map((p) => p.block['l1Hex'])).toEqual([[4], [3]]);
+  });
+
+  it('hands over packed blocks equal to the plain ones, silent units and folded (negative) values included, with their capture text', () => {
+    const batches: BleBatch[] = [
+      [payload(1, 5000, 3), payload(65535, 7510), payload(), payload(40000)],
+      [payload(9), payload(8)],
+      [payload(), payload(), payload(5, 6), payload(7)],
+    ];
+    const plain = served(batches, 'blocks');
+    const packed = served(batches, 'packed');
+    expect(packed.map((p) => p.block)).toEqual(plain.map((p) => p.block));
+    const b = plain.map((p) => p.block as unknown as ChannelBlock);
+    expect(packed.map((p) => p.record)).toEqual(
+      b.map((x) => `${JSON.stringify({ l1: x.l1Hex, l2: x.l2Hex, r1: x.r1Hex, r2: x.r2Hex })};`),
+    );
   });
 });

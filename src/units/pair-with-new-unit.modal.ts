@@ -1,6 +1,9 @@
 import { Component, Input } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonInput, IonItem, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { type ErrorTexts, FieldErrorsComponent } from '../app/ui/field-errors';
 import { requiredName, requiredText } from '../app/ui/form-rules';
 import { ChainHeadComponent } from './chain-head.component';

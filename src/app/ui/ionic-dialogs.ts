@@ -1,17 +1,32 @@
-import { Injectable } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { Injectable, Injector } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { loadOnce } from '../../platform/on-first-use';
 import type { AlertOptions, Dialogs, LoadingHandle } from './dialogs';
 
+/**
+ * Alerts and loading indicators through Ionic's overlays. The overlays are loaded with the first
+ * dialog (or ahead of it once the start-up is over), not with the first screen; both come in one
+ * load, so that dialogs asked for one after the other still open in that order.
+ */
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs implements Dialogs {
-  constructor(
-    private readonly alerts: AlertController,
-    private readonly loadings: LoadingController,
-  ) {}
+  readonly preload: () => Promise<{ alerts: AlertController; loadings: LoadingController }>;
+
+  constructor(injector: Injector) {
+    this.preload = loadOnce(async () => {
+      const [alert, loading] = await Promise.all([
+        import('@ionic/angular/alert-controller'),
+        import('@ionic/angular/loading-controller'),
+      ]);
+      return { alerts: injector.get(alert.AlertController), loadings: injector.get(loading.LoadingController) };
+    });
+  }
 
   async alert(options: AlertOptions): Promise<string | undefined> {
     let pressed: string | undefined;
-    const alert = await this.alerts.create({
+    const { alerts } = await this.preload();
+    const alert = await alerts.create({
       ...options,
       buttons: options.buttons.map((b) => {
         const button = typeof b === 'string' ? { text: b } : b;
@@ -35,7 +50,8 @@ export class IonicDialogs implements Dialogs {
   async loading(message = 'Loading...'): Promise<LoadingHandle> {
     // A keyboard left open would sit over the indicator on phones.
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const loading = await this.loadings.create({ message });
+    const { loadings } = await this.preload();
+    const loading = await loadings.create({ message });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }

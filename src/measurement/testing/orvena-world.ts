@@ -1,6 +1,7 @@
 import type { UnitOptions } from '../../../peers/units/unit-simulator';
 import type { Variant } from '../../app/variant';
 import type { BleTiming } from '../../units/ble.service';
+import { orvenaCommandCode } from '../../units/orvena-command.service';
 import { remoteUnitsWorld } from '../../units/testing/remote-world';
 import { until, unitsWorld } from '../../units/testing/units-world';
 import type { RelayTiming } from '../../units/websockets.service';
@@ -32,8 +33,14 @@ export async function localOrvenaWorld(
   await w.ble.init();
   await until(() => w.ble.scanedDevices.length === units.length, 3000, 'the scan');
   await w.connection.connectToAllUnits();
+  // The gain shows at the first unit's set-up: each unit must also have taken its own gain command,
+  // or a late one would land among the commands a test then counts.
+  const gainTaken = () =>
+    w.ble.discoveredDevices.every((d) =>
+      w.air.units.get(d.address)?.commands.some((c) => c[4] === orvenaCommandCode.gain),
+    );
   await until(
-    () => w.ble.discoveredDevices.length === units.length && w.commands.currentGain === 1,
+    () => w.ble.discoveredDevices.length === units.length && w.commands.currentGain === 1 && gainTaken(),
     5000,
     'the units set up',
   );

@@ -1,4 +1,4 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import type { DecoderWorker, DecoderWorkerScope } from '../decoder-worker';
 
 /**
@@ -18,7 +18,8 @@ export class InProcessDecoderWorker<In, Out> implements DecoderWorker<In, Out> {
     serve({
       addEventListener: (_type, listener) =>
         workerIn.on('message', (data: In) => listener({ data } as MessageEvent<In>)),
-      postMessage: (output) => workerOut.postMessage(output),
+      postMessage: (output, transfer) =>
+        workerOut.postMessage(output, transfer as TransferListItem[] | undefined),
     });
   }
 

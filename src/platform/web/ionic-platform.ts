@@ -1,4 +1,4 @@
-import { Platform, isPlatform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import type { BackButton } from '../back-button';
 import type { PlatformDetect, PlatformKind } from '../platform-detect';
 
@@ -12,7 +12,9 @@ export class IonicBackButton implements BackButton {
 }
 
 export class IonicPlatformDetect implements PlatformDetect {
+  constructor(private readonly platform: Platform) {}
+
   is(kind: PlatformKind): boolean {
-    return isPlatform(kind);
+    return this.platform.is(kind);
   }
 }

@@ -1,4 +1,5 @@
 import type { Screenshot } from '../screenshot';
+import { download } from './download';
 import { captureScreen } from './screen-capture';
 
 /** In a browser the picture is downloaded under its name. */
@@ -6,16 +7,6 @@ export class WebScreenshot implements Screenshot {
   constructor(private readonly doc: Document = document) {}
 
   async save(name: string, quality: number): Promise<void> {
-    const data = await captureScreen(quality, this.doc);
-    const link = this.doc.createElement('a');
-    link.href = data;
-    link.download = name;
-    link.style.display = 'none';
-    this.doc.body.appendChild(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    download(this.doc, await captureScreen(quality, this.doc), name);
   }
 }

@@ -1,0 +1,125 @@
+import { skip, Subscription } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EmgSignal } from '../../peers/hub/emg-signal';
+import { type HubSimulator, startHubSimulator } from '../../peers/hub/hub-simulator';
+import { encodeStreamFrame } from '../../peers/hub/hub-wire';
+import type { EstScores } from '../analysis/est-calculator';
+import type { QualityState } from '../analysis/signal-quality';
+import { until } from '../hub/testing/hub-services';
+import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-port';
+import type { HubDecoderInput } from './decoder-workers';
+import type { LiveQuality } from './live-quality';
+import type { MeasurementSource } from './measurement-source';
+import { recordingWorld } from './testing/recording-world';
+
+let hub: HubSimulator | undefined;
+let world: Awaited<ReturnType<typeof recordingWorld>> | undefined;
+afterEach(async () => {
+  await world?.dispose();
+  world = undefined;
+  await hub?.stop();
+  hub = undefined;
+  vi.restoreAllMocks();
+});
+
+async function open(h: HubSimulator) {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  world = await recordingWorld(h, 'equine', [5, 9]);
+  await world.tcp.connect();
+  return world;
+}
+
+const states = (q: LiveQuality): QualityState[] => q.channels.map((c) => c.state);
+
+describe('the live signal quality', () => {
+  it('follows the hub faults channel by channel, and counts as lost exactly the frames the hub damaged', async () => {
+    hub = await startHubSimulator({ state: { gain: [0, 0, 0, 0] } });
+    const w = await open(hub);
+    w.recording.open(w.source);
+    let damaged = 0;
+    hub.onFrame((f) => (damaged += f.length === 8 + 10 + 10 * 50 ? 0 : 1));
+    let quality!: LiveQuality;
+    w.recording.getQuality$().subscribe((q) => (quality = q));
+    hub.faults.flat = ['l1'];
+    hub.faults.hum = ['r1'];
+    await w.recording.onStreamStart();
+    await until(
+      () => states(quality).join() === 'noSignal,hum,good,good',
+      10_000,
+      `flat l1 and humming r1, not ${states(quality).join()}`,
+    );
+    // The frames cut from now on are lost on every channel; the worst state of each channel still shows.
+    hub.faults.dropBytes = 7;
+    hub.faults.dropEvery = 5;
+    await until(
+      () => states(quality).join() === 'noSignal,hum,dataLost,dataLost',
+      10_000,
+      `lost data, not ${states(quality).join()}`,
+    );
+    await until(() => damaged >= 6, 10_000, 'six damaged frames');
+    hub.faults.dropBytes = 0;
+    await until(() => states(quality)[2] === 'good', 10_000, 'l2 good again');
+    await w.recording.onRecordStop();
+
+    expect(quality.framesRefused).toBe(damaged);
+    expect(quality.channels.map((c) => c.samplesLost)).toEqual([1, 2, 3, 4].map(() => damaged * 50));
+  });
+
+  it('leaves every score as it is: the same stream scores the same with the quality core on and off', async () => {
+    hub = await startHubSimulator();
+    const w = await open(hub);
+    // Two seconds of a humming, a flat and two clean channels, some frames damaged: every state has work.
+    const signal = new EmgSignal(
+      3,
+      { activity: 'trot', asymmetry: [0.4, 0] },
+      {
+        flat: ['l1'],
+        clipping: [],
+        hum: ['r1'],
+      },
+    );
+    const frames: Uint8Array[] = [];
+    for (let f = 0; f < 40; f++) {
+      const samples = Array.from({ length: 50 }, () => signal.next([1, 1, 0, 0]));
+      const frame = encodeStreamFrame(samples, f);
+      frames.push(f % 9 === 8 ? new Uint8Array([...frame.subarray(0, 100), ...frame.subarray(110)]) : frame);
+    }
+    let post: (input: HubDecoderInput | HubDecoderFlush) => void = () => undefined;
+    const replay: MeasurementSource<HubDecoderInput | HubDecoderFlush> = {
+      isOrvena: false,
+      endOfStream: hubDecoderFlush,
+      createWorker: (workers) => workers.hub(),
+      attach: (p) => ((post = p), new Subscription()),
+      start: async () => {
+        for (const frame of frames) post({ package: frame });
+      },
+      stop: async () => undefined,
+    };
+    const bank = w.bank;
+    const run = async (on: boolean) => {
+      w.recording.qualityOn = on;
+      w.recording.open(replay);
+      bank.initCalculators({ firstChannel: {}, secondChannel: {} });
+      const scores: EstScores[][] = [[], [], [], []];
+      const subscriptions = [bank.getL1EST$(), bank.getR1EST$(), bank.getL2EST$(), bank.getR2EST$()].map(
+        (s, i) => s.pipe(skip(1)).subscribe((v) => scores[i]!.push([...v])),
+      );
+      const blocks: number[][] = [];
+      subscriptions.push(
+        w.recording.getBlocks$().subscribe((b) => blocks.push([...b.l1, ...b.r1, ...b.l2, ...b.r2])),
+      );
+      await w.recording.onStreamStart();
+      await w.recording.onRecordStop();
+      for (const s of subscriptions) s.unsubscribe();
+      return { scores, blocks, quality: w.recording.quality.current };
+    };
+    const on = await run(true);
+    const off = await run(false);
+    expect(on.blocks.length).toBe(frames.length - 4);
+    expect(on.scores[0]!.length).toBeGreaterThan(30);
+    expect(on.scores).toEqual(off.scores);
+    expect(on.blocks).toEqual(off.blocks);
+    // It did judge: the damaged frames were counted.
+    expect(on.quality.framesRefused).toBe(4);
+  });
+});

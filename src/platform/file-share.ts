@@ -1,0 +1,36 @@
+import { InjectionToken } from '@angular/core';
+
+/** A file made for the user to keep. */
+export interface SharedFile {
+  /** A plain file name, without folders. */
+  name: string;
+  mimeType: string;
+  data: Uint8Array | string;
+}
+
+/**
+ * Hands files to the user: on phones the share sheet opens with all of them (mail, cloud drives,
+ * other apps); a browser downloads each under its name. A share sheet the user closes without
+ * choosing is no failure. Fails with the platform's error record (no space, writing refused).
+ */
+export interface FileShare {
+  share(files: readonly SharedFile[], title: string): Promise<void>;
+}
+
+export const FILE_SHARE = new InjectionToken<FileShare>('FileShare');
+
+/**
+ * A share whose implementation is loaded on first use, so that the share and file plugins stay out
+ * of the start-up bundle.
+ */
+export class DeferredFileShare implements FileShare {
+  private loaded: Promise<FileShare> | undefined;
+
+  constructor(private readonly load: () => Promise<FileShare>) {}
+
+  async share(files: readonly SharedFile[], title: string): Promise<void> {
+    this.loaded ??= this.load();
+    this.loaded.catch(() => (this.loaded = undefined));
+    await (await this.loaded).share(files, title);
+  }
+}
