@@ -137,7 +137,7 @@ describe('the CSV files', () => {
     expect(lines.at(-1)).toMatch(/^40\.000,/);
   });
 
-  it('gives the results table one row per action and muscle group, a text that starts a formula made plain', () => {
+  it('gives the results table one row per action and muscle group, its quality, and a formula made plain', () => {
     const csv = resultsCsv(
       [
         {
@@ -146,7 +146,17 @@ describe('the CSV files', () => {
           startedAt: t0,
           durationMs: 30_500,
           groups: [
-            { name: 'Gluteus Medius', left: [6.2, 3.1, 4], right: [5, 2.5, 4.4], balance: 1 },
+            {
+              name: 'Gluteus Medius',
+              left: [6.2, 3.1, 4],
+              right: [5, 2.5, 4.4],
+              balance: 1,
+              quality: {
+                left: { noSignalS: 12.25, clippingS: 0, humS: 0, dataLostS: 0.5, samplesLost: 340 },
+                right: { noSignalS: 0, clippingS: 1.5, humS: 3, dataLostS: 0, samplesLost: 0 },
+              },
+            },
+            // Kept before the quality was measured: its cells stay empty.
             { name: '=HYPERLINK("x")', left: [0, 0, 0], right: [1, 0, 0], balance: -1 },
           ],
         },
@@ -154,9 +164,11 @@ describe('the CSV files', () => {
       60,
     );
     expect(csv.split('\r\n')).toEqual([
-      'Action,Action type,Started,Duration (s),Muscle group,E left,S left,T left,E right,S right,T right,Balance',
-      '"Walk, Left",walk-l,2023-11-14 23:13:20,30.500,Gluteus Medius,6.2,3.1,4,5,2.5,4.4,1',
-      '"Walk, Left",walk-l,2023-11-14 23:13:20,30.500,"\'=HYPERLINK(""x"")",0,0,0,1,0,0,-1',
+      'Action,Action type,Started,Duration (s),Muscle group,E left,S left,T left,E right,S right,T right,Balance,' +
+        'No signal left (s),Clipping left (s),Mains hum left (s),Data lost left (s),Samples lost left,' +
+        'No signal right (s),Clipping right (s),Mains hum right (s),Data lost right (s),Samples lost right',
+      '"Walk, Left",walk-l,2023-11-14 23:13:20,30.500,Gluteus Medius,6.2,3.1,4,5,2.5,4.4,1,12.25,0,0,0.5,340,0,1.5,3,0,0',
+      '"Walk, Left",walk-l,2023-11-14 23:13:20,30.500,"\'=HYPERLINK(""x"")",0,0,0,1,0,0,-1,,,,,,,,,,',
     ]);
   });
 

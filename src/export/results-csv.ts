@@ -3,13 +3,27 @@ import { localStart } from './edf-export';
 
 type Triple = readonly [number, number, number];
 
+interface SideQuality {
+  noSignalS: number;
+  clippingS: number;
+  humS: number;
+  dataLostS: number;
+  samplesLost: number;
+}
+
 /** One action of the results table, as the results views hold it. */
 export interface ResultsTableAction {
   label: string;
   actionType: string;
   startedAt: number;
   durationMs: number;
-  groups: readonly { name: string; left: Triple; right: Triple; balance: number }[];
+  groups: readonly {
+    name: string;
+    left: Triple;
+    right: Triple;
+    balance: number;
+    quality?: { left: SideQuality; right: SideQuality };
+  }[];
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -35,7 +49,17 @@ export function resultsCsv(actions: readonly ResultsTableAction[], utcOffsetMinu
     'S right',
     'T right',
     'Balance',
+    ...['left', 'right'].flatMap((side) => [
+      `No signal ${side} (s)`,
+      `Clipping ${side} (s)`,
+      `Mains hum ${side} (s)`,
+      `Data lost ${side} (s)`,
+      `Samples lost ${side}`,
+    ]),
   ];
+  // Empty where the action was kept before its quality was measured.
+  const quality = (q: SideQuality | undefined) =>
+    q ? [q.noSignalS, q.clippingS, q.humS, q.dataLostS, q.samplesLost] : ['', '', '', '', ''];
   const data = actions.flatMap((a) =>
     a.groups.map((g) => [
       a.label,
@@ -46,6 +70,8 @@ export function resultsCsv(actions: readonly ResultsTableAction[], utcOffsetMinu
       ...g.left,
       ...g.right,
       g.balance,
+      ...quality(g.quality?.left),
+      ...quality(g.quality?.right),
     ]),
   );
   return Papa.unparse({ fields, data }, { newline: '\r\n', escapeFormulae: true });

@@ -13,6 +13,7 @@ import { PatientSituationService } from './patient-situation.service';
 import { mergePatientTests } from './patient-tests';
 import { SubjectSituationService } from './subject-situation.service';
 import { historyEntries, newMeasurementId } from './history-entries';
+import { type ChannelLoss, lossBetween } from './live-quality';
 
 type Scores = Pick<
   TcpContainerService,
@@ -53,6 +54,9 @@ export class ActionsService {
   testId: number | string | undefined;
   isOneTime = false;
   readonly repeatMeasurementSubj = new Subject<boolean>();
+  /** The live quality's totals per channel, given by the recording service that measures them. */
+  qualityTotals: (() => ChannelLoss[]) | undefined;
+  private qualityAtStart: ChannelLoss[] | undefined;
   /** The measurement under way, which its actions' results are kept under in the history. */
   measurementId: number | undefined;
   private actionIndex = 0;
@@ -153,6 +157,7 @@ export class ActionsService {
     this.currentActionString = actionString;
     this.actionStartedAt = Date.now();
     this.actionStartedTick = performance.now();
+    this.qualityAtStart = this.qualityTotals?.();
     this.controls.setColor(`action-${actionString}`, 'secondary');
     this.recordStatus.next(true);
   }
@@ -179,6 +184,7 @@ export class ActionsService {
       startedAt: this.actionStartedAt,
       durationMs: Math.max(0, Math.round(performance.now() - this.actionStartedTick)),
       groupNames: this.groupNames(),
+      quality: this.actionQuality(),
     };
     this.currentAction = undefined;
     this.currentActionString = undefined;
@@ -191,6 +197,12 @@ export class ActionsService {
     void this.dbService.addAllMeasurementToDB(records);
     // After the rows' ids are given, so each history entry names its row.
     void this.dbService.addResultsToHistory(historyEntries(records, kept));
+  }
+
+  /** What each channel lost since the action started, when the live quality is measured. */
+  private actionQuality(): ChannelLoss[] | undefined {
+    const now = this.qualityTotals?.();
+    return now && lossBetween(this.qualityAtStart ?? [], now);
   }
 
   /** The chosen groups' names by id, as the measurement screen shows them. */

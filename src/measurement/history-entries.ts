@@ -1,5 +1,6 @@
 import type { MeasurementResult } from '../store/records';
-import type { ResultsHistoryEntry } from '../store/results-history.store';
+import type { QualityColumn, ResultsHistoryEntry } from '../store/results-history.store';
+import type { ChannelLoss } from './live-quality';
 
 /** What the history keeps of a stopped action beyond its measurement rows. */
 export interface KeptAction {
@@ -8,6 +9,22 @@ export interface KeptAction {
   startedAt: number;
   durationMs: number;
   groupNames: ReadonlyMap<number, string | null>;
+  /** What each channel (l1, r1, l2, r2) lost during the action; absent where nothing judged it. */
+  quality?: readonly ChannelLoss[];
+}
+
+/** Seconds to the millisecond, as the history and the export show them. */
+const seconds = (ms: number): number => Math.round(ms) / 1000;
+
+function sideQuality(side: 'left' | 'right', loss: ChannelLoss | undefined): Partial<Record<QualityColumn, number>> {
+  if (!loss) return {};
+  return {
+    [`${side}_no_signal_s`]: seconds(loss.msIn.noSignal),
+    [`${side}_clipping_s`]: seconds(loss.msIn.clipping),
+    [`${side}_hum_s`]: seconds(loss.msIn.hum),
+    [`${side}_data_lost_s`]: seconds(loss.msIn.dataLost),
+    [`${side}_samples_lost`]: loss.samplesLost,
+  };
 }
 
 let lastMeasurementId = 0;
@@ -48,5 +65,8 @@ export function historyEntries(
     longe_circle_d: r.longe_circle_d ?? null,
     load: r.load ?? null,
     surface: r.surface ?? null,
+    // Group 1 is channels l1 and r1, group 2 is l2 and r2.
+    ...sideQuality('left', action.quality?.[2 * i]),
+    ...sideQuality('right', action.quality?.[2 * i + 1]),
   }));
 }

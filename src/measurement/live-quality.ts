@@ -1,7 +1,13 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { LiveBlock } from '../hub/channel-block';
 import type { HubDecoderDrops } from '../hub/hub-frame-decoder-port';
-import { hubRails, type QualityState, type SampleRails, SignalQualityCore } from '../analysis/signal-quality';
+import {
+  hubRails,
+  type PoorState,
+  type QualityState,
+  type SampleRails,
+  SignalQualityCore,
+} from '../analysis/signal-quality';
 
 /** One channel as the measurement screen shows it. */
 export interface ChannelQualityView {
@@ -19,6 +25,36 @@ export interface LiveQuality {
   readonly bytesSkipped: number;
   /** Notifications the lock-step join dropped. */
   readonly notificationsDropped: number;
+}
+
+/** What one channel lost over a stretch of the stream: milliseconds in each poor state and samples lost. */
+export interface ChannelLoss {
+  readonly msIn: Readonly<Record<PoorState, number>>;
+  readonly samplesLost: number;
+}
+
+export const noLoss: ChannelLoss = { msIn: { noSignal: 0, clipping: 0, hum: 0, dataLost: 0 }, samplesLost: 0 };
+
+/**
+ * What each channel lost between two readings of `LiveQualityMonitor.totals`. A stream that started
+ * again in between counts from nothing, so the later totals are all of it.
+ */
+export function lossBetween(before: readonly ChannelLoss[], after: readonly ChannelLoss[]): ChannelLoss[] {
+  return after.map((a, i) => {
+    const b = before[i] ?? noLoss;
+    const restarted =
+      a.samplesLost < b.samplesLost || (Object.keys(a.msIn) as PoorState[]).some((k) => a.msIn[k] < b.msIn[k]);
+    if (restarted) return a;
+    return {
+      msIn: {
+        noSignal: a.msIn.noSignal - b.msIn.noSignal,
+        clipping: a.msIn.clipping - b.msIn.clipping,
+        hum: a.msIn.hum - b.msIn.hum,
+        dataLost: a.msIn.dataLost - b.msIn.dataLost,
+      },
+      samplesLost: a.samplesLost - b.samplesLost,
+    };
+  });
 }
 
 const goodChannel: ChannelQualityView = { state: 'good', samplesLost: 0 };
@@ -106,6 +142,15 @@ export class LiveQualityMonitor {
     this.notificationsDropped += notifications;
     this.core.addLost(channel, samples, this.now());
     this.publish();
+  }
+
+  /**
+   * Each channel's totals since the stream started, judged up to now while it runs; copies, so a
+   * reading taken at an action's start stays as it was.
+   */
+  totals(): ChannelLoss[] {
+    if (this.timer !== undefined) this.judge();
+    return this.core.channels.map((c) => ({ msIn: { ...c.msIn }, samplesLost: c.samplesLost }));
   }
 
   /** Judges the channels now and publishes what changed. */

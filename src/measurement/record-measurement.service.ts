@@ -15,7 +15,8 @@ import { type LiveQuality, LiveQualityMonitor } from './live-quality';
 import type { MeasurementSource } from './measurement-source';
 
 /** What the live path needs of the action service: whether an action runs, and storing it at the end. */
-export type RunningAction = Pick<ActionsService, 'currentActionString' | 'stopAction'>;
+export type RunningAction = Pick<ActionsService, 'currentActionString' | 'stopAction'> &
+  Partial<Pick<ActionsService, 'qualityTotals'>>;
 
 /** How long a finish waits for the decoder's last blocks; a worker that died must not hold it for ever. */
 const flushWaitMs = 2000;
@@ -58,7 +59,10 @@ export class RecordMeasurementService {
     @Inject(TavroFileService) private readonly tavroFileService: TavroFileService,
     @Inject(TraceDrawerService) private readonly traceDrawerService: TraceDrawerService,
     @Inject(DECODER_WORKERS) private readonly workers: DecoderWorkers,
-  ) {}
+  ) {
+    // The actions keep what the quality measured during each; the actions cannot ask for this service.
+    actionsService.qualityTotals = () => this.quality.totals();
+  }
 
   get source(): MeasurementSource | undefined {
     return this.live?.source;

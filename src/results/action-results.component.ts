@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
 import { BalanceBarComponent } from './balance-bar.component';
-import { type ActionResult, duration, score } from './results-view';
+import { type ActionResult, duration, groupQualityNotes, score } from './results-view';
 
 /**
  * The actions of one measurement in recorded order: each with its duration and, per muscle group,
@@ -49,6 +49,11 @@ import { type ActionResult, duration, score } from './results-view';
                   <td data-test="score">{{ score(v) }}</td>
                 }
               </tr>
+              @for (note of notes(group); track $index) {
+                <tr>
+                  <td colspan="5" class="quality" data-test="result-quality">{{ note }}</td>
+                </tr>
+              }
             </tbody>
           }
         </table>
@@ -118,6 +123,11 @@ import { type ActionResult, duration, score } from './results-view';
       .balance {
         vertical-align: middle;
       }
+      .quality {
+        text-align: left;
+        font-size: 0.875rem;
+        color: var(--ion-color-warning-shade, #b26f00);
+      }
     `,
   ],
 })
@@ -125,4 +135,5 @@ export class ActionResultsComponent {
   @Input() actions: ActionResult[] = [];
   readonly score = score;
   readonly duration = duration;
+  readonly notes = groupQualityNotes;
 }

@@ -6,12 +6,22 @@ import type { ResultsHistoryEntry } from '../store/results-history.store';
 /** E, S and T of one channel. */
 export type Triple = [number, number, number];
 
+/** What one side of a group lost during the action; absent on entries kept before it was measured. */
+export interface SideQuality {
+  noSignalS: number;
+  clippingS: number;
+  humS: number;
+  dataLostS: number;
+  samplesLost: number;
+}
+
 export interface GroupResult {
   muscleGroupId: number;
   name: string;
   left: Triple;
   right: Triple;
   balance: number;
+  quality?: { left: SideQuality; right: SideQuality };
 }
 
 export interface ActionResult {
@@ -94,14 +104,61 @@ function triple(e: ResultsHistoryEntry, side: 1 | 2): Triple {
   return side === 1 ? [e.e_1, e.s_1, e.t_1] : [e.e_2, e.s_2, e.t_2];
 }
 
+function sideQuality(e: ResultsHistoryEntry, side: 'left' | 'right'): SideQuality | undefined {
+  const lost = e[`${side}_samples_lost`];
+  if (typeof lost !== 'number') return undefined;
+  const s = (v: number | null | undefined) => (typeof v === 'number' ? v : 0);
+  return {
+    noSignalS: s(e[`${side}_no_signal_s`]),
+    clippingS: s(e[`${side}_clipping_s`]),
+    humS: s(e[`${side}_hum_s`]),
+    dataLostS: s(e[`${side}_data_lost_s`]),
+    samplesLost: lost,
+  };
+}
+
 function groupResult(e: ResultsHistoryEntry): GroupResult {
+  const left = sideQuality(e, 'left');
+  const right = sideQuality(e, 'right');
   return {
     muscleGroupId: e.muscle_group_id,
     name: groupName(e),
     left: triple(e, 1),
     right: triple(e, 2),
     balance: e.balance,
+    ...(left && right ? { quality: { left, right } } : {}),
   };
+}
+
+/** Under a second in a poor state is not worth a word; the live chips showed it. */
+const noteFrom = 1;
+
+/**
+ * A short note of what a side lost, or none when it was clean: "12 s no signal, 340 samples lost".
+ * Whole seconds, as a note under the scores reads them.
+ */
+export function sideQualityNote(q: SideQuality | undefined): string {
+  if (!q) return '';
+  const parts: string[] = [];
+  const add = (s: number, what: string) => {
+    if (s >= noteFrom) parts.push(`${Math.round(s)} s ${what}`);
+  };
+  add(q.noSignalS, 'no signal');
+  add(q.clippingS, 'clipping');
+  add(q.humS, 'mains hum');
+  add(q.dataLostS, 'data lost');
+  if (q.samplesLost > 0) parts.push(`${q.samplesLost} ${q.samplesLost === 1 ? 'sample' : 'samples'} lost`);
+  return parts.join(', ');
+}
+
+/** The group's notes, one per side that lost anything: "Left sensor: 12 s no signal, 340 samples lost". */
+export function groupQualityNotes(g: GroupResult): string[] {
+  const notes: string[] = [];
+  const left = sideQualityNote(g.quality?.left);
+  const right = sideQualityNote(g.quality?.right);
+  if (left) notes.push(`Left sensor: ${left}`);
+  if (right) notes.push(`Right sensor: ${right}`);
+  return notes;
 }
 
 /** One measurement's entries as its actions, in recorded order, each with its groups. */

@@ -7,7 +7,14 @@ import { bindAll } from './sql-values';
  * written beside the measurement row and is never sent: the sync uploads and then empties the
  * measurement table, and rebuilds never drop this one.
  */
-export interface ResultsHistoryEntry {
+/** The signal quality an entry keeps per side of its group: seconds in each poor state and samples lost. */
+export const qualityFields = ['no_signal_s', 'clipping_s', 'hum_s', 'data_lost_s', 'samples_lost'] as const;
+export type QualityColumn = `${'left' | 'right'}_${(typeof qualityFields)[number]}`;
+export const qualityColumns: readonly QualityColumn[] = (['left', 'right'] as const).flatMap((side) =>
+  qualityFields.map((f) => `${side}_${f}` as const),
+);
+
+export interface ResultsHistoryEntry extends Partial<Record<QualityColumn, number | null>> {
   id?: number;
   /** The measurement it belongs to: the time in ms at which its measurement screen opened. */
   measurement_id: number;
@@ -78,6 +85,8 @@ export const resultsHistoryColumns: readonly (readonly [keyof ResultsHistoryEntr
   ['longe_circle_d', 'text'],
   ['load', 'text'],
   ['surface', 'text'],
+  // Empty on entries kept before the quality was measured.
+  ...qualityColumns.map((c) => [c, c.endsWith('_s') ? 'real' : 'integer'] as const),
 ];
 
 const written = resultsHistoryColumns.filter(([name]) => name !== 'id').map(([name]) => name);
