@@ -36,15 +36,14 @@ export interface ChannelLoss {
 export const noLoss: ChannelLoss = { msIn: { noSignal: 0, clipping: 0, hum: 0, dataLost: 0 }, samplesLost: 0 };
 
 /**
- * What each channel lost between two readings of `LiveQualityMonitor.totals`. A stream that started
- * again in between counts from nothing, so the later totals are all of it.
+ * What each channel lost between two readings of `LiveQualityMonitor.totals`. Time in a state only
+ * grows, so less of it means the stream started again in between and the later totals are all of it.
+ * A shortfall taken for lost and then caught up lowers the count; the difference never goes below 0.
  */
 export function lossBetween(before: readonly ChannelLoss[], after: readonly ChannelLoss[]): ChannelLoss[] {
   return after.map((a, i) => {
     const b = before[i] ?? noLoss;
-    const restarted =
-      a.samplesLost < b.samplesLost || (Object.keys(a.msIn) as PoorState[]).some((k) => a.msIn[k] < b.msIn[k]);
-    if (restarted) return a;
+    if ((Object.keys(a.msIn) as PoorState[]).some((k) => a.msIn[k] < b.msIn[k])) return a;
     return {
       msIn: {
         noSignal: a.msIn.noSignal - b.msIn.noSignal,
@@ -52,7 +51,7 @@ export function lossBetween(before: readonly ChannelLoss[], after: readonly Chan
         hum: a.msIn.hum - b.msIn.hum,
         dataLost: a.msIn.dataLost - b.msIn.dataLost,
       },
-      samplesLost: a.samplesLost - b.samplesLost,
+      samplesLost: Math.max(0, a.samplesLost - b.samplesLost),
     };
   });
 }
