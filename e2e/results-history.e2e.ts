@@ -228,8 +228,8 @@ test.describe('after hub measurements of a horse', () => {
 
     // Trot was recorded once, in the first measurement.
     await section.locator('ion-select[data-test=trend-action]').click();
-    await page.locator('ion-popover').getByText('Trot, Right', { exact: true }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator('ion-action-sheet').getByText('Trot, Right', { exact: true }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect.poll(async () => (await chartSeries(charts.first()))['E left']?.length).toBe(1);
 
     // A measurement of the list opens its results.

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, type OnChanges } from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import type { Variant } from '../app/variant';
 import type { ResultsHistoryEntry } from '../store/results-history.store';
 import { type GroupTrend, groupTrends, trendActions } from './results-view';
@@ -10,12 +11,13 @@ import { TrendChartComponent } from './trend-chart.component';
 @Component({
   selector: 'app-subject-trends',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonSelect, IonSelectOption, TrendChartComponent],
+  imports: [IonSelect, IonSelectOption, TrendChartComponent, ChoiceSheetPipe],
   template: `
     <ion-select
       label="Action"
       labelPlacement="stacked"
-      interface="popover"
+      interface="action-sheet"
+      [interfaceOptions]="'Action' | choiceSheet"
       [value]="actionType"
       (ionChange)="choose($event.detail.value)"
       data-test="trend-action"
