@@ -69,7 +69,8 @@ function spread(min: number | null, max: number | null): [number, number] {
     ></div>
     <details>
       <summary>Table of values</summary>
-      <div class="table-wrap">
+      <!-- A narrow screen scrolls the table sideways: the keyboard reaches it, and a reader names it. -->
+      <div class="table-wrap" tabindex="0" role="region" [attr.aria-label]="'Values of ' + trend.name">
         <table [attr.aria-describedby]="headingId" data-test="trend-table">
           <thead>
             <tr>
