@@ -18,6 +18,7 @@ import {
   variants,
   type OwnStack,
 } from './fixtures';
+import { navigateInApp, seedSubjectHistory } from './history-seed';
 import { choices } from './records-helpers';
 import { tabScreen } from './tab-screen';
 
@@ -159,6 +160,41 @@ async function back(page: Page): Promise<void> {
 }
 const list = (walk: Walk) => tabScreen(walk.page, listScreen[walk.variant]);
 
+/** The screen holding a subject's measurements: the animal's profile, or the patient's measurements page. */
+const subjectScreen = (variant: Variant) =>
+  variant === 'clinic' ? 'app-patient-measurements' : 'app-animal-profile';
+
+/** Six pairs of measurements a month apart: more than the section lists before "Show all". */
+const historyStarts = [0, 1, 2, 3, 4, 5].map((i) => Date.UTC(2025, 6, 1, 9, 30) + i * 30 * 24 * 3600 * 1000);
+
+/** The subject's screen opened from the list: the first animal, or the first patient of a project. */
+async function openSubject(walk: Walk): Promise<void> {
+  const shown = await list(walk);
+  if (walk.variant === 'clinic') {
+    await shown.locator('[data-test=project-row]').filter({ hasText: 'Knee rehabilitation' }).click();
+    await (await screen(walk.page, 'app-project'))
+      .locator('[data-test=patient-measurements]')
+      .first()
+      .click();
+  } else {
+    await shown.locator('[data-test=animal], [data-test=animal-row]').first().click();
+  }
+  await screen(walk.page, subjectScreen(walk.variant));
+}
+
+/** The subject's "Measurements" section. */
+const measurementsSection = async (page: Page, variant: Variant) =>
+  (await screen(page, subjectScreen(variant))).locator('app-subject-measurements');
+
+/** "No" on the repeat screen leads back to the list. */
+async function leaveRepeat(walk: Walk): Promise<void> {
+  await (await screen(walk.page, 'app-repeat-measurement')).getByRole('button', { name: 'No' }).click();
+  await list(walk);
+}
+
+/** The measurement ids of the seeded history, for the repeat screen's results. */
+const seeded = new WeakMap<Page, { subjectId: number; latest: number }>();
+
 const stops: Stop[] = [
   {
     name: 'sign-in',
@@ -249,10 +285,85 @@ const stops: Stop[] = [
       await expect(shown.locator('[data-test=empty-state]')).toBeVisible();
     },
   },
+  // The results kept on the device: a seeded history of a subject, its lists, charts and results screens.
+  {
+    name: 'measurements of a subject',
+    reach: async (walk) => {
+      const { page, variant } = walk;
+      const shown = await list(walk);
+      await field(shown, 'search').first().fill('');
+      await field(shown, 'search').first().press('Backspace');
+      await openSubject(walk);
+      const path = new URL(page.url()).pathname.split('/');
+      const subjectId = Number(variant === 'clinic' ? path[2] : path.pop());
+      const ids = await seedSubjectHistory(page, variant, subjectId, historyStarts);
+      seeded.set(page, { subjectId, latest: ids[ids.length - 1]! });
+      // The section reads the history as the screen opens: open it again.
+      await back(page);
+      if (variant === 'clinic') await back(page);
+      await openSubject(walk);
+      const section = await measurementsSection(page, variant);
+      await expect(section.locator('[data-test=history-measurement]')).toHaveCount(10, { timeout: 20_000 });
+      await expect(section.locator('[data-test=history-more]')).toBeVisible();
+    },
+  },
+  {
+    name: 'measurements, all listed, with the trends',
+    reach: async ({ page, variant }) => {
+      const section = await measurementsSection(page, variant);
+      await section.locator('[data-test=history-more]').click();
+      await expect(section.locator('[data-test=history-measurement]')).toHaveCount(12);
+      const chart = section.locator('app-trend-chart').first();
+      await section.locator('h2.trends-heading').scrollIntoViewIfNeeded();
+      await expect(chart.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
+      await chart.scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'trends with a value table open',
+    reach: async ({ page, variant }) => {
+      const chart = (await measurementsSection(page, variant)).locator('app-trend-chart').first();
+      await chart.locator('summary').click();
+      await expect(chart.locator('[data-test=trend-table]')).toBeVisible();
+    },
+  },
+  {
+    name: 'trend action choice',
+    reach: async ({ page, variant }) => {
+      await (await measurementsSection(page, variant)).locator('ion-select[data-test=trend-action]').click();
+      await expect(choiceItems(page).first()).toBeVisible();
+    },
+  },
+  {
+    name: 'results of a measurement',
+    reach: async ({ page, variant }) => {
+      await page.keyboard.press('Escape');
+      await expect(choices(page)).toHaveCount(0);
+      await (await measurementsSection(page, variant)).locator('[data-test=history-measurement]').first().click();
+      await expect(
+        (await screen(page, 'app-measurement-results-page')).locator('[data-test=result-action]').first(),
+      ).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'repeat measurement with its results',
+    reach: async ({ page, variant }) => {
+      await back(page);
+      await screen(page, subjectScreen(variant));
+      const { subjectId, latest } = seeded.get(page)!;
+      await navigateInApp(page, 'app-subject-measurements', '/repeat-measurement', {
+        id: String(subjectId),
+        measurementId: String(latest),
+      });
+      const repeat = await screen(page, 'app-repeat-measurement');
+      await expect(repeat.locator('[data-test=result-action]').first()).toBeVisible({ timeout: 20_000 });
+    },
+  },
   {
     name: 'animal profile',
     only: animalsOnly,
     reach: async (walk) => {
+      await leaveRepeat(walk);
       const shown = await list(walk);
       await field(shown, 'search').first().fill('');
       await field(shown, 'search').first().press('Backspace');
@@ -603,6 +714,7 @@ const stops: Stop[] = [
     name: 'project dialog with its field errors',
     only: ['clinic'],
     reach: async (walk) => {
+      await leaveRepeat(walk);
       await (await list(walk)).locator('[data-test=add-project]').click();
       const dialog = await modalShown(walk.page, 'Add Project');
       await dialog.locator('[data-test=project-save]').click();
