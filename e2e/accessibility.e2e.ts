@@ -172,7 +172,9 @@ async function openSubject(walk: Walk): Promise<void> {
   const shown = await list(walk);
   if (walk.variant === 'clinic') {
     await shown.locator('[data-test=project-row]').filter({ hasText: 'Knee rehabilitation' }).click();
-    await (await screen(walk.page, 'app-project'))
+    await (
+      await screen(walk.page, 'app-project')
+    )
       .locator('[data-test=patient-measurements]')
       .first()
       .click();
@@ -339,7 +341,12 @@ const stops: Stop[] = [
     reach: async ({ page, variant }) => {
       await page.keyboard.press('Escape');
       await expect(choices(page)).toHaveCount(0);
-      await (await measurementsSection(page, variant)).locator('[data-test=history-measurement]').first().click();
+      await (
+        await measurementsSection(page, variant)
+      )
+        .locator('[data-test=history-measurement]')
+        .first()
+        .click();
       await expect(
         (await screen(page, 'app-measurement-results-page')).locator('[data-test=result-action]').first(),
       ).toBeVisible({ timeout: 20_000 });
