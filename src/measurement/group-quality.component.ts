@@ -12,6 +12,7 @@ import type { QualityState } from '../analysis/signal-quality';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';
 import { type ChannelQualityView, noQuality } from './live-quality';
 import { RecordMeasurementService } from './record-measurement.service';
+import { LiveFrame } from './live-frame';
 
 /** The chip's word for each state, and what it means to the person at the electrodes. */
 export const qualityTexts: Readonly<Record<QualityState, { label: string; explanation: string }>> = {
@@ -144,12 +145,12 @@ export class GroupQualityComponent implements OnInit, OnDestroy {
   channels: readonly ChannelQualityView[] = noQuality.channels.slice(0, 2);
   warning = '';
   private subscription: Subscription | undefined;
-  private frame = 0;
 
   constructor(
     private readonly recordMeasurementService: RecordMeasurementService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     private readonly changes: ChangeDetectorRef,
+    private readonly liveFrame: LiveFrame,
   ) {}
 
   get keys(): [string, string] {
@@ -165,19 +166,16 @@ export class GroupQualityComponent implements OnInit, OnDestroy {
         c.state === 'good' ? [] : [`${sides[s]!.word} sensor: ${qualityTexts[c.state].label.toLowerCase()}`],
       );
       this.warning = poor.length ? `Check the ${poor.join('; ')}. The recording goes on.` : '';
-      if (this.frame || typeof requestAnimationFrame === 'undefined') return;
-      this.frame = requestAnimationFrame(() => {
-        this.frame = 0;
-        this.changes.detectChanges();
-      });
+      this.liveFrame.schedule(this.draw);
     });
   }
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.liveFrame.cancel(this.draw);
   }
+
+  private readonly draw = (): void => this.changes.detectChanges();
 
   async explain(side: number): Promise<void> {
     const channel = this.channels[side]!;

@@ -18,19 +18,3 @@ export interface FileShare {
 }
 
 export const FILE_SHARE = new InjectionToken<FileShare>('FileShare');
-
-/**
- * A share whose implementation is loaded on first use, so that the share and file plugins stay out
- * of the start-up bundle.
- */
-export class DeferredFileShare implements FileShare {
-  private loaded: Promise<FileShare> | undefined;
-
-  constructor(private readonly load: () => Promise<FileShare>) {}
-
-  async share(files: readonly SharedFile[], title: string): Promise<void> {
-    this.loaded ??= this.load();
-    this.loaded.catch(() => (this.loaded = undefined));
-    await (await this.loaded).share(files, title);
-  }
-}

@@ -41,7 +41,7 @@ import { HttpClientBytes } from '../api/http-client-bytes';
 import { NETWORK_STATUS, type NetworkStatus } from './network-status';
 import { SCREENSHOT, type Screenshot } from './screenshot';
 import { onFirstUse } from './on-first-use';
-import { DeferredFileShare, FILE_SHARE } from './file-share';
+import { FILE_SHARE, type FileShare } from './file-share';
 
 export type PlatformFamily = 'capacitor' | 'web';
 
@@ -143,10 +143,12 @@ export function platformProviders(family: PlatformFamily): Provider[] {
     {
       provide: FILE_SHARE,
       useFactory: () =>
-        new DeferredFileShare(() =>
-          native
-            ? import('./capacitor/file-share').then((m) => new m.CapacitorFileShare())
-            : import('./web/file-share').then((m) => new m.WebFileShare()),
+        onFirstUse<FileShare>(
+          () =>
+            native
+              ? import('./capacitor/file-share').then((m) => new m.CapacitorFileShare())
+              : import('./web/file-share').then((m) => new m.WebFileShare()),
+          { share: 'promise' },
         ),
     },
     // Local store: the plugins serve both families (their web sides use IndexedDB and a file chooser).
