@@ -302,17 +302,7 @@ export class Walk {
       await this.back();
     });
     await this.step('muscle selection', async () => {
-      await (
-        await shown(page, 'app-animals')
-      )
-        .locator('[data-test=animal], [data-test=animal-row]')
-        .first()
-        .click();
-      await (
-        await shown(page, 'app-animal-profile')
-      )
-        .getByRole('button', { name: 'Start measurement' })
-        .click();
+      await this.startMeasurementOfFirstAnimal();
       await this.selection(['1', '2']);
       await this.page.locator('ion-back-button').filter({ visible: true }).last().click();
       await shown(page, 'app-animal-profile');
@@ -327,17 +317,7 @@ export class Walk {
   private async hubScreens(): Promise<void> {
     const page = this.page;
     await this.step('hub measurement', async () => {
-      await (
-        await shown(page, 'app-animals')
-      )
-        .locator('[data-test=animal], [data-test=animal-row]')
-        .first()
-        .click();
-      await (
-        await shown(page, 'app-animal-profile')
-      )
-        .getByRole('button', { name: 'Start measurement' })
-        .click();
+      await this.startMeasurementOfFirstAnimal();
       const setup = await this.chooseGroups(['1'], 'group');
       await setup.locator('[data-test=proceed]').click();
       await page.locator('ion-modal [data-test=pick-tavro]').click();
@@ -391,17 +371,7 @@ export class Walk {
   /** The measurement screen with the hub: every channel's quality chip good, then each poor state, and a chip's explanation. */
   private async measurementQuality(): Promise<void> {
     const page = this.page;
-    await (
-      await shown(page, 'app-animals')
-    )
-      .locator('[data-test=animal], [data-test=animal-row]')
-      .first()
-      .click();
-    await (
-      await shown(page, 'app-animal-profile')
-    )
-      .getByRole('button', { name: 'Start measurement' })
-      .click();
+    await this.startMeasurementOfFirstAnimal();
     const selection = await this.chooseGroups(['1', '2'], 'group');
     await selection.locator('[data-test=proceed]').click();
     const modal = (element: string) => page.locator(`ion-modal ${element}`);
@@ -454,6 +424,22 @@ export class Walk {
     await shown(page, 'app-select-muscle-groups');
   }
 
+  /** From the animals list: the first animal's profile, then its Start measurement button. */
+  private async startMeasurementOfFirstAnimal(): Promise<void> {
+    const page = this.page;
+    await (
+      await shown(page, 'app-animals')
+    )
+      .locator('[data-test=animal], [data-test=animal-row]')
+      .first()
+      .click();
+    await (
+      await shown(page, 'app-animal-profile')
+    )
+      .getByRole('button', { name: 'Start measurement' })
+      .click();
+  }
+
   private async chooseGroups(groups: string[], chooser: string): Promise<Locator> {
     const page = this.page;
     const screen = await shown(page, 'app-select-muscle-groups');
@@ -485,17 +471,7 @@ export class Walk {
     const page = this.page;
     const modal = (element: string) => page.locator(`ion-modal ${element}`);
     const toUnits = async (connection: 'Bluetooth' | 'Internet', mode: '10 High' | '10 Low') => {
-      await (
-        await shown(page, 'app-animals')
-      )
-        .locator('[data-test=animal], [data-test=animal-row]')
-        .first()
-        .click();
-      await (
-        await shown(page, 'app-animal-profile')
-      )
-        .getByRole('button', { name: 'Start measurement' })
-        .click();
+      await this.startMeasurementOfFirstAnimal();
       const screen = await this.chooseGroups(['1', '2'], 'group');
       await screen.locator('[data-test=proceed]').click();
       await modal('app-modal-pick-tavro-device').getByRole('button', { name: 'TAVRO Mark II' }).click();
