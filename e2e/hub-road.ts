@@ -18,6 +18,18 @@ export const status = (page: Page) => shown(page, 'app-sensors-state-screen');
 export const measurement = (page: Page) => shown(page, 'app-measurement');
 export const dialog = (page: Page, element: string) => page.locator(`ion-modal ${element}`);
 
+/** Ticks a group: on the tablet's diagram, on a phone in the row's list. */
+export async function pickGroups(page: Page, names: string[]): Promise<void> {
+  const setup = selection(page);
+  for (const [i, name] of names.entries()) {
+    if (isTablet()) {
+      const spot = setup.locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`);
+      await spot.click();
+      await expect(spot).toHaveJSProperty('checked', true);
+    } else await choose(page, `group-${i + 1}`, name);
+  }
+}
+
 export interface HubStack {
   url: string;
   api: ApiServer;
@@ -62,18 +74,6 @@ export function hubRoad(stack: () => HubStack) {
     const target = stack().frames() + count;
     await expect.poll(() => stack().frames(), { timeout: 20_000 }).toBeGreaterThanOrEqual(target);
     await expect(measurement(page).locator('[data-test=trace] canvas').first()).toBeAttached();
-  }
-
-  /** Ticks a group: on the tablet's diagram, on a phone in the row's list. */
-  async function pickGroups(page: Page, names: string[]): Promise<void> {
-    const setup = selection(page);
-    for (const [i, name] of names.entries()) {
-      if (isTablet()) {
-        const spot = setup.locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`);
-        await spot.click();
-        await expect(spot).toHaveJSProperty('checked', true);
-      } else await choose(page, `group-${i + 1}`, name);
-    }
   }
 
   /** "TAVRO" and "10 High": the chain ends on the hub status screen. */

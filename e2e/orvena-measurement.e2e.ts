@@ -12,15 +12,18 @@ import { PatientSituationService } from '../src/measurement/patient-situation.se
 import { SubjectSituationService } from '../src/measurement/subject-situation.service';
 import { scaleBleSample } from '../src/units/ble-sample-decoder';
 import { alertBox, expect, openApp, pressAlertButton, signIn, test } from './fixtures';
-import { choose, screen, storedRows } from './records-helpers';
+import {
+  dialog,
+  isTablet,
+  measurement,
+  pickGroups as pickGroupsOnScreen,
+  selection,
+  shown,
+} from './hub-road';
+import { screen, storedRows } from './records-helpers';
 
-const isTablet = () => test.info().project.name === 'tablet';
-const shown = (page: Page, component: string) => page.locator(`${component}:not(.ion-page-hidden)`);
-const selection = (page: Page) => shown(page, 'app-select-muscle-groups');
 const unitsState = (page: Page) => shown(page, 'app-orvena-units-state');
-const measurement = (page: Page) => shown(page, 'app-measurement');
 const repeat = (page: Page) => shown(page, 'app-repeat-measurement');
-const dialog = (page: Page, element: string) => page.locator(`ion-modal ${element}`);
 
 interface UnitsStack {
   url: string;
@@ -60,17 +63,10 @@ test.afterEach(async ({ context }) => {
 
 const address = (n: number) => `C4:7F:51:0A:00:0${n}`;
 
-/** Ticks a group: on the tablet's diagram, on a phone in the row's list. */
+/** Ticks the groups once the selection screen has come. */
 async function pickGroups(page: Page, names: string[]): Promise<void> {
-  const setup = selection(page);
-  await expect(setup).toBeVisible({ timeout: 20_000 });
-  for (const [i, name] of names.entries()) {
-    if (isTablet()) {
-      const spot = setup.locator(`app-muscle-diagram ion-checkbox[aria-label="${name}"]`);
-      await spot.click();
-      await expect(spot).toHaveJSProperty('checked', true);
-    } else await choose(page, `group-${i + 1}`, name);
-  }
+  await expect(selection(page)).toBeVisible({ timeout: 20_000 });
+  await pickGroupsOnScreen(page, names);
 }
 
 /** "TAVRO Mark II" and the connection type: the available-devices dialog once it lists the units. */
