@@ -58,6 +58,22 @@ test.describe('front door', () => {
     await expect(page).toHaveURL(/\/auth\/sign-in/);
   });
 
+  test('a tap that takes the focus from a field with an error still lands', async ({ page }) => {
+    await openApp(page, 'equine');
+    await input(page, 'password').fill('1234567');
+    const signUp = page.getByRole('button', { name: 'Sign Up', exact: true });
+    await signUp.scrollIntoViewIfNeeded();
+    const box = (await signUp.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The press takes the focus, which marks the field touched; frames are drawn before the release.
+    await page.mouse.down();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await page.mouse.up();
+    await expect(page).toHaveURL(/\/auth\/sign-up/);
+  });
+
   test('the debug dialog opens on the eighth tap on the version', async ({ page }) => {
     await openApp(page, 'clinic');
     const version = page.locator('[data-test=version]');

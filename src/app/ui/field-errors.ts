@@ -39,12 +39,32 @@ export function errorTextsFor(control: AbstractControl, overrides: ErrorTexts = 
   return Object.keys(errors).map((key) => (texts[key] ? texts[key](errors[key], control) : key));
 }
 
+// A field is marked touched when it loses the focus, which happens as a pointer presses elsewhere; an error
+// shown at that moment moves everything below it, so the release lands beside what was pressed and the tap
+// is lost. Errors that would appear while a pointer is held wait for its release.
+let pointerHeld = false;
+let pointerWatched = false;
+
+function watchPointer(): void {
+  if (pointerWatched || typeof document === 'undefined') return;
+  pointerWatched = true;
+  const press = (): void => {
+    pointerHeld = true;
+  };
+  const release = (): void => {
+    pointerHeld = false;
+  };
+  document.addEventListener('pointerdown', press, true);
+  for (const type of ['pointerup', 'pointercancel', 'click']) document.addEventListener(type, release, true);
+  window.addEventListener('blur', release);
+}
+
 /** Errors under a field: shown once it has been touched and while it is invalid. */
 @Component({
   selector: 'app-field-errors',
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
-    @if (control && control.touched && control.invalid) {
+    @if (shown()) {
       @for (text of texts(); track text) {
         <div class="field-error" role="alert">{{ text }}</div>
       }
@@ -63,6 +83,19 @@ export function errorTextsFor(control: AbstractControl, overrides: ErrorTexts = 
 export class FieldErrorsComponent {
   @Input({ required: true }) control!: AbstractControl | null;
   @Input() errorTexts: ErrorTexts = {};
+  private showing = false;
+
+  constructor() {
+    watchPointer();
+  }
+
+  /** Whether the errors show; newly due errors wait while a pointer is held (see above). */
+  shown(): boolean {
+    const due = !!this.control && this.control.touched && this.control.invalid;
+    if (!due) this.showing = false;
+    else if (!pointerHeld) this.showing = true;
+    return this.showing;
+  }
 
   texts(): string[] {
     return this.control ? errorTextsFor(this.control, this.errorTexts) : [];
