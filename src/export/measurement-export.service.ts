@@ -8,7 +8,8 @@ import { FILE_STORE, type FileStore } from '../platform/file-store';
 import { DbService } from '../store/db.service';
 import type { ResultsHistoryEntry } from '../store/results-history.store';
 import { groupName, measurementActions } from '../results/results-view';
-import type { CapturedAction } from './measurement-signals';
+import type { ChannelName } from '../hub/channel-block';
+import type { CapturedAction, LostData } from './measurement-signals';
 
 /** What the export reads from the store. */
 export type ExportStore = Pick<
@@ -27,6 +28,44 @@ export interface ExportOutcome {
  * reach its file at the writer's next tick, about a second later.
  */
 export const CAPTURE_WRITE_WAIT_MS = 15_000;
+
+const sideChannels: Record<number, [ChannelName, ChannelName]> = { 1: ['l1', 'r1'], 2: ['l2', 'r2'] };
+
+const isStretch = (v: unknown): v is [number, number] =>
+  Array.isArray(v) && v.length === 2 && v.every((x) => Number.isInteger(x) && (x as number) >= 0);
+
+/** One side's stretches as its column keeps them; a column that does not read as stretches gives none. */
+function sideStretches(column: string | null | undefined): [number, number][] {
+  if (!column) return [];
+  try {
+    const value: unknown = JSON.parse(column);
+    if (Array.isArray(value) && value.every(isStretch)) return value;
+  } catch {
+    // told below
+  }
+  console.warn('export: lost stretches not read', column);
+  return [];
+}
+
+/** Where the channels of an action's entries (one per group) lost samples. */
+export function lostData(entries: readonly ResultsHistoryEntry[]): LostData[] {
+  return entries.flatMap((e) => {
+    const [left, right] = sideChannels[e.group_index] ?? [];
+    if (!left || !right) return [];
+    return [
+      ...sideStretches(e.left_lost_stretches).map(([onsetMs, durationMs]) => ({
+        channel: left,
+        onsetMs,
+        durationMs,
+      })),
+      ...sideStretches(e.right_lost_stretches).map(([onsetMs, durationMs]) => ({
+        channel: right,
+        onsetMs,
+        durationMs,
+      })),
+    ];
+  });
+}
 
 /** One measurement of the results history, exported as EDF+ and CSV files for the user to keep. */
 @Injectable({ providedIn: 'root' })
@@ -61,6 +100,7 @@ export class MeasurementExportService {
         file: e.wavFile ?? '',
         startedAt: e.started_at,
         text: await this.captureText(e.wavFile),
+        lost: lostData(entries.filter((g) => g.action_index === e.action_index)),
       })),
     );
     const subject = await this.subject(entries[0]!.subject_id);

@@ -18,6 +18,15 @@ export interface CapturedAction {
   text: string | undefined;
   /** When the action started (ms since the epoch), for a file whose name carries no time. */
   startedAt?: number;
+  /** Where channels lost samples during the action; absent on actions kept before this was. */
+  lost?: readonly LostData[];
+}
+
+/** Samples one channel lost: `onsetMs` after the action's first sample kept, spanning `durationMs`. */
+export interface LostData {
+  channel: ChannelName;
+  onsetMs: number;
+  durationMs: number;
 }
 
 export interface SignalChannel {
@@ -50,7 +59,7 @@ export interface MeasurementSignals {
   sampleRate: number;
   channels: SignalChannel[];
   runs: SignalRun[];
-  /** Every action at its start with its duration, then any note on the data, in onset order. */
+  /** Every action at its start with its duration, each followed by the data its channels lost, then any note on the data. */
   annotations: SignalNote[];
   /** What could not be exported as it was, for the user to be told. */
   problems: string[];
@@ -145,8 +154,20 @@ export function measurementSignals(
     }
     const count = lists[0]!.length - first;
     if (count > 0) current.actions.push([first, action.actionType]);
-    annotations.push({ onsetMs, durationMs: (count * 1000) / SAMPLE_RATE, text: action.actionType });
-    endMs = onsetMs + (count * 1000) / SAMPLE_RATE;
+    const durationMs = (count * 1000) / SAMPLE_RATE;
+    annotations.push({ onsetMs, durationMs, text: action.actionType });
+    // The lost samples left no record, so their gap sits where the kept samples join.
+    if (count > 0)
+      for (const lost of action.lost ?? []) {
+        const channel = channels.find((c) => c.name === lost.channel);
+        if (!channel) continue;
+        annotations.push({
+          onsetMs: onsetMs + Math.min(lost.onsetMs, durationMs),
+          durationMs: lost.durationMs,
+          text: `Data lost ${channel.label}`,
+        });
+      }
+    endMs = onsetMs + durationMs;
   });
   close();
   return { source, startMs, sampleRate: SAMPLE_RATE, channels, runs, annotations, problems };

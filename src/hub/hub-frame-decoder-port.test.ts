@@ -84,7 +84,7 @@ describe('serveHubDecoder', () => {
     ]);
   });
 
-  it('posts the drop counts after the blocks of a chunk that changed them, and only then', () => {
+  it('posts the drop counts before the block after a refused frame, else after the blocks of a chunk that changed them', () => {
     const { port, messages, send } = fakePort();
     serveHubDecoder(port);
     const damaged = frame(2);
@@ -92,7 +92,8 @@ describe('serveHubDecoder', () => {
     send({ package: concatBytes([frame(1), cut, frame(3), frame(4)]) });
     send({ package: frame(5) });
     const seen = messages.map((m) => (isHubDecoderDrops(m) ? m.drops : (m as LiveBlock).l1Hex[0]));
-    expect(seen).toEqual([1, 3, { framesRefused: 1, bytesSkipped: cut.length }, 4]);
+    // The loss sits between blocks 1 and 3, where the frame was refused.
+    expect(seen).toEqual([1, { framesRefused: 1, bytesSkipped: cut.length }, 3, 4]);
   });
 
   it('ignores messages that carry no bytes and keeps decoding', () => {

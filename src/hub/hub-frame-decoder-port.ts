@@ -59,7 +59,8 @@ function isFlush(data: unknown): data is HubDecoderFlush {
  * Decodes every posted chunk in arrival order and posts one block per frame, in stream order, as a
  * `PackedBlock` whose buffer is transferred. A flush message posts the frames still held, then
  * `{ flushed: true }`; the next chunk starts a new stream. Whenever a chunk changed the decoder's drop
- * counts, their totals follow its blocks as `{ drops }`. `'blocks'` posts plain channel blocks
+ * counts, their totals follow its blocks as `{ drops }`; a frame refused comes as `{ drops }` before the
+ * next block too. `'blocks'` posts plain channel blocks
  * instead, which the structured clone copies list by list: the older hand-over, kept to be
  * measured and compared against.
  */
@@ -68,10 +69,6 @@ export function serveHubDecoder(
   decoder = new HubFrameDecoder(),
   handOver: HubHandOver = 'packed',
 ): void {
-  const sink = (view: HubBlockView) => {
-    const block = packBlock(view, [view.l1Length, view.r1Length, view.l2Length, view.r2Length]);
-    port.postMessage(block, [block.packed.buffer]);
-  };
   const packed = handOver === 'packed';
   const drops = { framesRefused: 0, bytesSkipped: 0 };
   const reportDrops = () => {
@@ -79,6 +76,12 @@ export function serveHubDecoder(
     drops.framesRefused = decoder.framesRefused;
     drops.bytesSkipped = decoder.bytesSkipped;
     port.postMessage({ drops: { ...drops } });
+  };
+  const sink = (view: HubBlockView) => {
+    // A frame refused since the last block is reported before the next one, so its loss sits in place.
+    if (decoder.framesRefused !== drops.framesRefused) reportDrops();
+    const block = packBlock(view, [view.l1Length, view.r1Length, view.l2Length, view.r2Length]);
+    port.postMessage(block, [block.packed.buffer]);
   };
   port.addEventListener('message', (event) => {
     if (isFlush(event.data)) {

@@ -1,5 +1,6 @@
+import { expectedRate } from '../analysis/signal-quality';
 import type { MeasurementResult } from '../store/records';
-import type { QualityColumn, ResultsHistoryEntry } from '../store/results-history.store';
+import type { QualityColumn, ResultsHistoryEntry, StretchColumn } from '../store/results-history.store';
 import type { ChannelLoss } from './live-quality';
 
 /** What the history keeps of a stopped action beyond its measurement rows. */
@@ -13,12 +14,19 @@ export interface KeptAction {
   quality?: readonly ChannelLoss[];
 }
 
+/** Samples at the rate every source delivers, in whole ms. */
+const ms = (samples: number): number => Math.round((samples * 1000) / expectedRate);
+
 /** Seconds to the millisecond, as the history and the export show them. */
 const seconds = (ms: number): number => Math.round(ms) / 1000;
 
-function sideQuality(side: 'left' | 'right', loss: ChannelLoss | undefined): Partial<Record<QualityColumn, number>> {
+function sideQuality(
+  side: 'left' | 'right',
+  loss: ChannelLoss | undefined,
+): Partial<Record<QualityColumn, number> & Record<StretchColumn, string>> {
   if (!loss) return {};
   return {
+    [`${side}_lost_stretches`]: JSON.stringify(loss.stretches.map((s) => [ms(s.at), ms(s.samples)])),
     [`${side}_no_signal_s`]: seconds(loss.msIn.noSignal),
     [`${side}_clipping_s`]: seconds(loss.msIn.clipping),
     [`${side}_hum_s`]: seconds(loss.msIn.hum),

@@ -8,7 +8,7 @@ import type { QualityState } from '../analysis/signal-quality';
 import { until } from '../hub/testing/hub-services';
 import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-port';
 import type { HubDecoderInput } from './decoder-workers';
-import type { LiveQuality } from './live-quality';
+import { type ChannelLoss, type LiveQuality, lossBetween } from './live-quality';
 import type { MeasurementSource } from './measurement-source';
 import { recordingWorld } from './testing/recording-world';
 
@@ -121,5 +121,40 @@ describe('the live signal quality', () => {
     expect(on.blocks).toEqual(off.blocks);
     // It did judge: the damaged frames were counted.
     expect(on.quality.framesRefused).toBe(4);
+  });
+});
+
+describe("an action's share of the lost stretches", () => {
+  const loss = (kept: number, stretches: [number, number][], noSignal = 0): ChannelLoss => ({
+    msIn: { noSignal, clipping: 0, hum: 0, dataLost: 0 },
+    samplesLost: stretches.reduce((n, [, s]) => n + s, 0),
+    kept,
+    stretches: stretches.map(([at, samples]) => ({ at, samples })),
+  });
+  it.each([
+    [
+      'counts from the samples kept at its start',
+      loss(100, [[50, 50]]),
+      loss(400, [
+        [50, 50],
+        [250, 100],
+      ]),
+      [[150, 100]],
+    ],
+    [
+      'keeps only the part of a stretch lost after its start',
+      loss(100, [[100, 50]]),
+      loss(300, [[100, 150]]),
+      [[0, 100]],
+    ],
+    [
+      'takes all of a stream started again in between',
+      loss(900, [[50, 50]], 30),
+      loss(200, [[20, 50]]),
+      [[20, 50]],
+    ],
+  ] as const)('%s', (_, before, after, expected) => {
+    const [share] = lossBetween([before], [after]);
+    expect(share!.stretches.map((s) => [s.at, s.samples])).toEqual(expected);
   });
 });

@@ -27,23 +27,50 @@ export interface LiveQuality {
   readonly notificationsDropped: number;
 }
 
+/**
+ * Samples of one channel that never came, in one place of the stream: `at` counts the samples kept
+ * before them (each block counts as long as its longest channel, as the capture file lays blocks out),
+ * so a stretch sits where its gap lies once the kept samples are joined.
+ */
+export interface LostStretch {
+  readonly at: number;
+  readonly samples: number;
+}
+
 /** What one channel lost over a stretch of the stream: milliseconds in each poor state and samples lost. */
 export interface ChannelLoss {
   readonly msIn: Readonly<Record<PoorState, number>>;
   readonly samplesLost: number;
+  /** Samples kept by then, counted as `LostStretch.at` counts them. */
+  readonly kept: number;
+  /** Where the samples were lost, in order. */
+  readonly stretches: readonly LostStretch[];
 }
 
-export const noLoss: ChannelLoss = { msIn: { noSignal: 0, clipping: 0, hum: 0, dataLost: 0 }, samplesLost: 0 };
+export const noLoss: ChannelLoss = {
+  msIn: { noSignal: 0, clipping: 0, hum: 0, dataLost: 0 },
+  samplesLost: 0,
+  kept: 0,
+  stretches: [],
+};
 
 /**
- * What each channel lost between two readings of `LiveQualityMonitor.totals`. Time in a state only
- * grows, so less of it means the stream started again in between and the later totals are all of it.
- * A shortfall taken for lost and then caught up lowers the count; the difference never goes below 0.
+ * What each channel lost between two readings of `LiveQualityMonitor.totals`, its stretches counted
+ * from the first reading's kept samples. Time in a state only grows, so less of it means the stream
+ * started again in between and the later totals are all of it. A shortfall taken for lost and then
+ * caught up lowers the count; the difference never goes below 0.
  */
 export function lossBetween(before: readonly ChannelLoss[], after: readonly ChannelLoss[]): ChannelLoss[] {
   return after.map((a, i) => {
     const b = before[i] ?? noLoss;
-    if ((Object.keys(a.msIn) as PoorState[]).some((k) => a.msIn[k] < b.msIn[k])) return a;
+    if ((Object.keys(a.msIn) as PoorState[]).some((k) => a.msIn[k] < b.msIn[k]) || a.kept < b.kept) return a;
+    const stretches: LostStretch[] = [];
+    for (const s of a.stretches) {
+      if (s.at < b.kept) continue;
+      // A stretch right at the first reading may have begun before it: only what came after counts.
+      const earlier = s.at === b.kept ? (b.stretches.find((e) => e.at === s.at)?.samples ?? 0) : 0;
+      if (s.samples > earlier) stretches.push({ at: s.at - b.kept, samples: s.samples - earlier });
+    }
     return {
       msIn: {
         noSignal: a.msIn.noSignal - b.msIn.noSignal,
@@ -52,8 +79,17 @@ export function lossBetween(before: readonly ChannelLoss[], after: readonly Chan
         dataLost: a.msIn.dataLost - b.msIn.dataLost,
       },
       samplesLost: Math.max(0, a.samplesLost - b.samplesLost),
+      kept: a.kept - b.kept,
+      stretches,
     };
   });
+}
+
+/** One channel's lost stretches as the monitor builds them; `shortfall` marks what the pace count found. */
+interface OpenStretch {
+  at: number;
+  samples: number;
+  shortfall: number;
 }
 
 const goodChannel: ChannelQualityView = { state: 'good', samplesLost: 0 };
@@ -84,6 +120,12 @@ export class LiveQualityMonitor {
   /** Refused frames whose samples are not yet counted, as no frame has shown its length yet. */
   private refusedUncounted = 0;
   private frameLength = 0;
+  /** Samples kept since the stream started, and where each channel lost samples. */
+  private kept = 0;
+  private stretches: OpenStretch[][] = [[], [], [], []];
+  /** Per channel: samples reported lost, and the rest of the core's count (found short of the pace). */
+  private reported = [0, 0, 0, 0];
+  private shortfall = [0, 0, 0, 0];
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -124,6 +166,7 @@ export class LiveQualityMonitor {
     if (block.channelLength > 0) this.frameLength = block.channelLength;
     this.countRefused(now);
     this.core.add(block, now);
+    this.kept += Math.max(block.l1.length, block.r1.length, block.l2.length, block.r2.length);
   }
 
   /** The hub decoder's totals: each newly refused frame lost one frame of samples on every channel. */
@@ -139,7 +182,7 @@ export class LiveQualityMonitor {
   /** Notifications the lock-step join dropped on `channel`, of `samples` samples in all. */
   notificationsLost(channel: number, notifications: number, samples: number): void {
     this.notificationsDropped += notifications;
-    this.core.addLost(channel, samples, this.now());
+    this.addLost(channel, samples, this.now());
     this.publish();
   }
 
@@ -149,12 +192,19 @@ export class LiveQualityMonitor {
    */
   totals(): ChannelLoss[] {
     if (this.timer !== undefined) this.judge();
-    return this.core.channels.map((c) => ({ msIn: { ...c.msIn }, samplesLost: c.samplesLost }));
+    else this.followShortfall();
+    return this.core.channels.map((c, i) => ({
+      msIn: { ...c.msIn },
+      samplesLost: c.samplesLost,
+      kept: this.kept,
+      stretches: this.stretches[i]!.map(({ at, samples }) => ({ at, samples })),
+    }));
   }
 
   /** Judges the channels now and publishes what changed. */
   judge(): void {
     this.core.judge(this.now());
+    this.followShortfall();
     this.publish();
   }
 
@@ -162,6 +212,10 @@ export class LiveQualityMonitor {
     this.core.reset();
     this.framesRefused = this.bytesSkipped = this.notificationsDropped = 0;
     this.refusedUncounted = 0;
+    this.kept = 0;
+    this.stretches = [[], [], [], []];
+    this.reported = [0, 0, 0, 0];
+    this.shortfall = [0, 0, 0, 0];
     this.quality.next(noQuality);
   }
 
@@ -169,7 +223,48 @@ export class LiveQualityMonitor {
     if (this.refusedUncounted === 0 || this.frameLength === 0) return;
     const samples = this.refusedUncounted * this.frameLength;
     this.refusedUncounted = 0;
-    for (let channel = 0; channel < 4; channel++) this.core.addLost(channel, samples, now);
+    for (let channel = 0; channel < 4; channel++) this.addLost(channel, samples, now);
+  }
+
+  /** Samples a decoder reported lost: they sit before the next block kept. */
+  private addLost(channel: number, samples: number, now: number): void {
+    if (!(channel >= 0 && channel < 4 && samples > 0)) return;
+    this.core.addLost(channel, samples, now);
+    this.reported[channel]! += samples;
+    this.addStretch(channel, samples, 0);
+  }
+
+  /**
+   * The core's count beyond what was reported fell short of the expected pace: those samples are
+   * lost where the stream stands at this judgement; a count lowered again (they came late) takes
+   * back the newest such samples.
+   */
+  private followShortfall(): void {
+    this.core.channels.forEach((c, i) => {
+      const found = Math.max(0, c.samplesLost - this.reported[i]!);
+      let change = found - this.shortfall[i]!;
+      this.shortfall[i] = found;
+      if (change > 0) this.addStretch(i, change, change);
+      const list = this.stretches[i]!;
+      for (let k = list.length - 1; change < 0 && k >= 0; k--) {
+        const s = list[k]!;
+        const back = Math.min(s.shortfall, -change);
+        s.shortfall -= back;
+        s.samples -= back;
+        change += back;
+        if (s.samples === 0) list.splice(k, 1);
+      }
+    });
+  }
+
+  /** Lost samples with no sample kept since the last ones lost join their stretch. */
+  private addStretch(channel: number, samples: number, shortfall: number): void {
+    const list = this.stretches[channel]!;
+    const last = list[list.length - 1];
+    if (last && last.at === this.kept) {
+      last.samples += samples;
+      last.shortfall += shortfall;
+    } else list.push({ at: this.kept, samples, shortfall });
   }
 
   private publish(): void {

@@ -67,5 +67,9 @@ describe('the live signal quality of Orvena units', () => {
     await w.recording.onRecordStop();
     const lost = quality().channels.map((c) => c.samplesLost);
     expect(lost.every((n) => n > 0 && n % 20 === 0 && n === lost[0])).toBe(true);
+    // Found short of the pace, not reported: where they went missing adds up to what was lost.
+    const stretches = w.recording.quality.totals().map((c) => c.stretches);
+    expect(stretches.map((list) => list.reduce((n, s) => n + s.samples, 0))).toEqual(lost);
+    expect(stretches[0]!.every((s) => s.samples > 0 && s.samples % 20 === 0)).toBe(true);
   });
 });

@@ -14,7 +14,14 @@ export const qualityColumns: readonly QualityColumn[] = (['left', 'right'] as co
   qualityFields.map((f) => `${side}_${f}` as const),
 );
 
-export interface ResultsHistoryEntry extends Partial<Record<QualityColumn, number | null>> {
+/**
+ * Where a side lost samples during the action, as JSON `[[onset ms, duration ms], …]`: the onset
+ * counts from the action's first kept sample, the duration is the time the lost samples spanned.
+ */
+export type StretchColumn = `${'left' | 'right'}_lost_stretches`;
+
+export interface ResultsHistoryEntry
+  extends Partial<Record<QualityColumn, number | null>>, Partial<Record<StretchColumn, string | null>> {
   id?: number;
   /** The measurement it belongs to: the time in ms at which its measurement screen opened. */
   measurement_id: number;
@@ -87,6 +94,9 @@ export const resultsHistoryColumns: readonly (readonly [keyof ResultsHistoryEntr
   ['surface', 'text'],
   // Empty on entries kept before the quality was measured.
   ...qualityColumns.map((c) => [c, c.endsWith('_s') ? 'real' : 'integer'] as const),
+  // Empty on entries kept before the lost stretches were.
+  ['left_lost_stretches', 'text'],
+  ['right_lost_stretches', 'text'],
 ];
 
 const written = resultsHistoryColumns.filter(([name]) => name !== 'id').map(([name]) => name);
