@@ -1,15 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Download, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { captureFileTime, hubSigned, parseCapture } from '../src/analysis/capture-file';
-import {
-  type EdflibReading,
-  readerAvailable,
-  readWithEdflib,
-  readWithMne,
-} from '../src/export/testing/edf-readers';
+import { type EdflibReading, readWithEdflib, readWithMne } from '../src/export/testing/edf-readers';
+import { available, exportFiles } from './export-files';
 import { expect, test } from './fixtures';
 import { type HubStack, hubRoad, shown, startHubStack, status, stopHubStack } from './hub-road';
 import { screen, storedRows } from './records-helpers';
@@ -25,33 +21,6 @@ interface Captured {
   fileTime: number;
   /** Signed samples per channel, in the order of `channels`. */
   samples: number[][];
-}
-
-/** On CI a missing reader is a fault of the set-up; elsewhere its part of the check is skipped. */
-function available(name: 'edflib' | 'mne'): boolean {
-  const { ok, why } = readerAvailable(name);
-  if (!ok && process.env['CI']) throw new Error(`${why}; .ci/run installs it`);
-  if (!ok) test.info().annotations.push({ type: 'skipped', description: why });
-  return ok;
-}
-
-/** Presses Export and keeps the files the browser downloads, by name. */
-async function exportFiles(page: Page, scope: Locator, dir: string): Promise<Map<string, Buffer>> {
-  const downloads: Download[] = [];
-  const take = (d: Download) => downloads.push(d);
-  page.on('download', take);
-  await scope.locator('[data-test=export]').click();
-  await expect.poll(() => downloads.length, { timeout: 20_000 }).toBe(3);
-  page.off('download', take);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.locator('#export-alert')).toHaveCount(0);
-  const files = new Map<string, Buffer>();
-  for (const d of downloads) {
-    const path = join(dir, `${files.size}-${d.suggestedFilename()}`);
-    await d.saveAs(path);
-    files.set(d.suggestedFilename(), readFileSync(path));
-  }
-  return files;
 }
 
 /** The history's rows of the measurement shown, and each action's capture file read through the app's own file store. */
@@ -133,6 +102,9 @@ function samplesOutOfOrder(
   return wrong.slice(0, 10);
 }
 
+/** An action's mark; data lost, which a loaded machine's late blocks may also show, is the quality flow's to check. */
+const isAction = (a: { text: string }) => !a.text.startsWith('Data lost');
+
 /** The EDF+ file as two independent readers see it, against the capture files it was made from. */
 function expectReadBack(path: string, actions: Captured[], measDate: string) {
   const starts = onsets(actions);
@@ -149,9 +121,10 @@ function expectReadBack(path: string, actions: Captured[], measDate: string) {
       expect(samplesOutOfOrder(read.physical[k]!, actions, k, (v) => v / 32768, continuous)).toEqual([]),
     );
     // MNE reads an EDF+D file's records as one stretch and leaves out the actions that fall past it.
-    const shown = continuous ? actions.length : read.annotations.length;
-    expect(read.annotations.map((a) => a.text)).toEqual(actions.slice(0, shown).map((a) => a.actionType));
-    read.annotations.forEach((a, i) => {
+    const marks = read.annotations.filter(isAction);
+    const shown = continuous ? actions.length : marks.length;
+    expect(marks.map((a) => a.text)).toEqual(actions.slice(0, shown).map((a) => a.actionType));
+    marks.forEach((a, i) => {
       expect(a.onset).toBeCloseTo(starts[i]!, 6);
       expect(a.duration).toBeCloseTo(durations[i]!, 6);
     });
@@ -168,7 +141,7 @@ function expectReadBack(path: string, actions: Captured[], measDate: string) {
       expect((ch.perRecord * 10_000_000) / edf.recordDuration).toBe(1000);
       expect(samplesOutOfOrder(ch.digital, actions, k, (v) => v, continuous)).toEqual([]);
     });
-    expect(edf.annotations).toEqual(
+    expect(edf.annotations.filter(isAction)).toEqual(
       actions.map((a, i) => ({
         onset: Math.round(starts[i]! * 1e7),
         duration: Math.round(durations[i]! * 1e7),

@@ -1,8 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { paramList, scoring } from '../peers/api/reference-data';
 import { scoreCapture } from '../src/analysis/testing/capture-scores';
 import { SubjectSituationService } from '../src/measurement/subject-situation.service';
+import { type EdflibReading, readWithEdflib } from '../src/export/testing/edf-readers';
+import { available, exportFiles } from './export-files';
 import { alertBox, expect, openApp, pressAlertButton, signIn, test } from './fixtures';
 import {
   type HubStack,
@@ -266,7 +269,7 @@ test('the hub status errors: off-line shows the Wi-Fi panel, a refusing hub the 
   await expect(card.getByRole('button', { name: 'Proceed' })).toHaveJSProperty('disabled', true);
 });
 
-test('the quality chips follow the hub faults, the lost samples shown equal the frames it damaged, and recording goes on', async ({
+test('the quality chips follow the hub faults, the lost samples shown equal the frames it damaged, recording goes on, and the results and the EDF+ file tell what was lost', async ({
   page,
 }) => {
   own.hub.state.gain = [0, 0, 0, 0];
@@ -307,4 +310,41 @@ test('the quality chips follow the hub faults, the lost samples shown equal the 
   }
   await expect(chip('l1')).toHaveText('Left: Good', { timeout: 10_000 });
   await expect(view.locator('[data-test=record-light]').first()).toHaveAttribute('aria-label', 'Recording');
+
+  // The results tell what the walk lost, and its EDF+ file marks where, on each channel.
+  await finish(page);
+  const repeat = shown(page, 'app-repeat-measurement');
+  const notes = repeat.locator('[data-test=result-group]').first().locator('[data-test=result-quality]');
+  await expect(notes).toHaveText(
+    [
+      new RegExp(`^Left sensor: (\\d+ s no signal, )?(\\d+ s data lost, )?${cut * 50} samples lost$`),
+      new RegExp(`^Right sensor: (\\d+ s data lost, )?${cut * 50} samples lost$`),
+    ],
+    { timeout: 20_000 },
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-quality-e2e-'));
+  try {
+    const files = await exportFiles(page, repeat, dir);
+    const path = join(dir, 'walk.edf');
+    writeFileSync(path, [...files].find(([name]) => name.endsWith('.edf'))![1]);
+    if (available('edflib')) {
+      const read = readWithEdflib(path) as EdflibReading;
+      const [walk, ...lost] = read.annotations;
+      expect(walk!.text).toBe('walk-l');
+      const labels = [
+        'L1 Gluteus Medius',
+        'R1 Gluteus Medius',
+        'L2 Longissimus Dorsi',
+        'R2 Longissimus Dorsi',
+      ];
+      // One mark per cut frame and channel, each a frame's 50 ms, all within the walk.
+      expect(lost.map((a) => [a.text, a.duration])).toEqual(
+        expect.arrayContaining(labels.map((l) => [`Data lost ${l}`, 500_000])),
+      );
+      expect(lost).toHaveLength(4 * cut);
+      for (const a of lost) expect(a.onset + a.duration).toBeLessThanOrEqual(walk!.onset + walk!.duration);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
