@@ -59,9 +59,9 @@ function isFlush(data: unknown): data is HubDecoderFlush {
  * Decodes every posted chunk in arrival order and posts one block per frame, in stream order, as a
  * `PackedBlock` whose buffer is transferred. A flush message posts the frames still held, then
  * `{ flushed: true }`; the next chunk starts a new stream. Whenever a chunk changed the decoder's drop
- * counts, their totals follow its blocks as `{ drops }`; a frame refused comes as `{ drops }` before the
- * next block too. `'blocks'` posts plain channel blocks
- * instead, which the structured clone copies list by list: the older hand-over, kept to be
+ * counts, their totals follow its blocks as `{ drops }`; packed, a refused frame's count also comes
+ * before the next block, so that the loss is known where it sits. `'blocks'` posts plain channel
+ * blocks instead, which the structured clone copies list by list: the older hand-over, kept to be
  * measured and compared against.
  */
 export function serveHubDecoder(
