@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { ResultsHistoryEntry } from '../store/results-history.store';
 import { measurementEdf } from './edf-export';
 import { measurementExport, exportBaseName } from './measurement-export';
+import { lostData } from './measurement-export.service';
 import { measurementSignals, type CapturedAction } from './measurement-signals';
 import { resultsCsv } from './results-csv';
 import { samplesCsv } from './samples-csv';
@@ -105,6 +107,36 @@ describe('a measurement read from its capture files', () => {
     );
     expect(edf.subarray(256 * 6, 256 * 6 + 6)).toEqual(Buffer.from([0x01, 0xc0, 0x00, 0x40, 0x00, 0x40]));
     expect(edf.toString('latin1')).toContain('+0\x141 sample beyond the digital range, clipped\x14');
+  });
+
+  it("marks each channel's lost data where its gap sits in the action, for the channels exported only", () => {
+    const entry = (group: number, left: string | null, right?: string) =>
+      ({
+        action_index: 1,
+        group_index: group,
+        left_lost_stretches: left,
+        right_lost_stretches: right,
+      }) as ResultsHistoryEntry;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lost = lostData([entry(1, '[[10,50],[40,5]]', '[]'), entry(2, '[[0,20]]'), entry(3, '[[0,1]]')]);
+    // Kept before the stretches were, or damaged: none.
+    expect(lostData([entry(1, null), entry(2, '{"at":1}', '[[1.5,2]]')])).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+    const s = measurementSignals(
+      [
+        action('walk-l', 0, rec(rep(1, 30), rep(2, 30))),
+        { ...action('trot-r', 150, rec(rep(3, 20), rep(4, 20))), lost },
+      ],
+      ['Gluteus Medius'],
+    );
+    // Only the first group is exported; a stretch past the action's last sample sits at its end.
+    expect(s.annotations).toEqual([
+      { onsetMs: 0, durationMs: 30, text: 'walk-l' },
+      { onsetMs: 30, durationMs: 20, text: 'trot-r' },
+      { onsetMs: 40, durationMs: 50, text: 'Data lost L1 Gluteus Medius' },
+      { onsetMs: 50, durationMs: 5, text: 'Data lost L1 Gluteus Medius' },
+    ]);
   });
 
   it('treats a hub file without negative words as the hub', () => {
