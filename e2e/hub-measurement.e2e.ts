@@ -337,11 +337,12 @@ test('the quality chips follow the hub faults, the lost samples shown equal the 
         'L2 Longissimus Dorsi',
         'R2 Longissimus Dorsi',
       ];
-      // One mark per cut frame and channel, each a frame's 50 ms, all within the walk.
-      expect(lost.map((a) => [a.text, a.duration])).toEqual(
-        expect.arrayContaining(labels.map((l) => [`Data lost ${l}`, 500_000])),
+      // One mark per cut frame and channel, each a frame's 50 ms, the four channels' at one onset, all within the walk.
+      expect(labels.map((l) => lost.filter((a) => a.text === `Data lost ${l}`).length)).toEqual(
+        labels.map(() => cut),
       );
-      expect(lost).toHaveLength(4 * cut);
+      expect(lost.map((a) => a.duration)).toEqual(lost.map(() => 500_000));
+      expect(new Set(lost.map((a) => a.onset)).size).toBe(cut);
       for (const a of lost) expect(a.onset + a.duration).toBeLessThanOrEqual(walk!.onset + walk!.duration);
     }
   } finally {
