@@ -8,7 +8,7 @@ import type { QualityState } from '../analysis/signal-quality';
 import { until } from '../hub/testing/hub-services';
 import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-port';
 import type { HubDecoderInput } from './decoder-workers';
-import { type ChannelLoss, type LiveQuality, lossBetween } from './live-quality';
+import { type ChannelLoss, type LiveQuality, LiveQualityMonitor, lossBetween } from './live-quality';
 import type { MeasurementSource } from './measurement-source';
 import { recordingWorld } from './testing/recording-world';
 
@@ -156,5 +156,44 @@ describe("an action's share of the lost stretches", () => {
   ] as const)('%s', (_, before, after, expected) => {
     const [share] = lossBetween([before], [after]);
     expect(share!.stretches.map((s) => [s.at, s.samples])).toEqual(expected);
+  });
+});
+
+describe('samples found short of the pace, none reported', () => {
+  const block = (n: number) => {
+    const v = Array.from({ length: n }, (_, i) => Math.sin(i) * 0.1);
+    return { l1: v, r1: v, l2: v, r2: v, l1Hex: v, r1Hex: v, l2Hex: v, r2Hex: v, channelLength: n };
+  };
+  // Blocks of 50 samples every 50 ms, late by up to `jitter` ms; the blocks from each gap on, `n` of them, never come.
+  it.each([
+    [0, [[40, 1]]],
+    [20, [[43, 2]]],
+    [45, [[61, 6]]],
+    [
+      20,
+      [
+        [17, 1],
+        [61, 2],
+      ],
+    ],
+  ] as const)('are placed within a judgement before their gap (jitter %i ms, gaps %j)', (jitter, gaps) => {
+    let t = 0;
+    const monitor = new LiveQualityMonitor(() => t);
+    monitor.open();
+    const missing = (k: number) => gaps.some(([at, n]) => k >= at && k < at + n);
+    for (let k = 0; k < 120; k++) {
+      t = k * 50 + ((k * 7919) % 5) * (jitter / 4);
+      if (!missing(k)) monitor.add(block(50));
+      // Judged every quarter second, as while streaming.
+      if (k % 5 === 0) monitor.judge();
+    }
+    const stretches = monitor.totals()[0]!.stretches;
+    expect(stretches.map((s) => s.samples)).toEqual(gaps.map(([, n]) => n * 50));
+    stretches.forEach((s, i) => {
+      // Kept samples before the gap: the blocks sent before it, less those lost in earlier gaps.
+      const truth = gaps[i]![0] * 50 - gaps.slice(0, i).reduce((sum, [, n]) => sum + n * 50, 0);
+      expect(s.at).toBeLessThanOrEqual(truth);
+      expect(s.at).toBeGreaterThan(truth - 250);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { LiveBlock } from '../hub/channel-block';
 import type { HubDecoderDrops } from '../hub/hub-frame-decoder-port';
 import {
+  expectedRate,
   hubRails,
   type PoorState,
   type QualityState,
@@ -85,6 +86,17 @@ export function lossBetween(before: readonly ChannelLoss[], after: readonly Chan
   });
 }
 
+/**
+ * Where `samples` found short went missing: after the latest judgement at which the channel was at
+ * least half of them less behind than at the last two; `now` when no judgement shows it.
+ */
+function gapAt(pace: readonly PaceMark[], samples: number, now: number): number {
+  if (pace.length < 3) return now;
+  const after = Math.min(pace[pace.length - 1]!.behind, pace[pace.length - 2]!.behind);
+  for (let k = pace.length - 3; k >= 0; k--) if (pace[k]!.behind <= after - samples / 2) return pace[k]!.kept;
+  return now;
+}
+
 /** One channel's lost stretches as the monitor builds them; `shortfall` marks what the pace count found. */
 interface OpenStretch {
   at: number;
@@ -102,6 +114,14 @@ export const noQuality: LiveQuality = {
 
 /** How often the channels are judged again while the stream runs, so that a stalled link shows too. */
 const judgeEveryMs = 250;
+/** Judgements remembered per channel to find where samples found short went missing: two seconds. */
+const paceKept = 8;
+
+/** A channel at a judgement: the samples kept by then, and how far it was behind the expected rate. */
+interface PaceMark {
+  kept: number;
+  behind: number;
+}
 
 /**
  * The signal-quality core on the live path: fed each block after the calculator bank, told what the
@@ -126,6 +146,9 @@ export class LiveQualityMonitor {
   /** Per channel: samples reported lost, and the rest of the core's count (found short of the pace). */
   private reported = [0, 0, 0, 0];
   private shortfall = [0, 0, 0, 0];
+  private pace: PaceMark[][] = [[], [], [], []];
+  /** When the stream's first block came, which its expected count runs from. */
+  private firstAt: number | undefined;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -164,6 +187,7 @@ export class LiveQualityMonitor {
   add(block: LiveBlock): void {
     const now = this.now();
     if (block.channelLength > 0) this.frameLength = block.channelLength;
+    this.firstAt ??= now;
     this.countRefused(now);
     this.core.add(block, now);
     this.kept += Math.max(block.l1.length, block.r1.length, block.l2.length, block.r2.length);
@@ -203,8 +227,9 @@ export class LiveQualityMonitor {
 
   /** Judges the channels now and publishes what changed. */
   judge(): void {
-    this.core.judge(this.now());
-    this.followShortfall();
+    const now = this.now();
+    this.core.judge(now);
+    this.followShortfall(now);
     this.publish();
   }
 
@@ -216,6 +241,8 @@ export class LiveQualityMonitor {
     this.stretches = [[], [], [], []];
     this.reported = [0, 0, 0, 0];
     this.shortfall = [0, 0, 0, 0];
+    this.pace = [[], [], [], []];
+    this.firstAt = undefined;
     this.quality.next(noQuality);
   }
 
@@ -235,16 +262,23 @@ export class LiveQualityMonitor {
   }
 
   /**
-   * The core's count beyond what was reported fell short of the expected pace: those samples are
-   * lost where the stream stands at this judgement; a count lowered again (they came late) takes
-   * back the newest such samples.
+   * The core's count beyond what was reported fell short of the expected pace. It is known only a
+   * while after, so each judgement (at `now`) is remembered with how far behind the channel was, and
+   * the samples are placed after the latest one from which it stayed at least half of them further
+   * behind. A count lowered again (they came late) takes back the newest such samples.
    */
-  private followShortfall(): void {
+  private followShortfall(now?: number): void {
     this.core.channels.forEach((c, i) => {
+      const pace = this.pace[i]!;
+      if (now !== undefined && this.firstAt !== undefined) {
+        const expected = ((now - this.firstAt) * expectedRate) / 1000;
+        pace.push({ kept: this.kept, behind: expected - c.samplesReceived - this.reported[i]! });
+        if (pace.length > paceKept) pace.shift();
+      }
       const found = Math.max(0, c.samplesLost - this.reported[i]!);
       let change = found - this.shortfall[i]!;
       this.shortfall[i] = found;
-      if (change > 0) this.addStretch(i, change, change);
+      if (change > 0) this.addStretch(i, change, change, gapAt(pace, change, this.kept));
       const list = this.stretches[i]!;
       for (let k = list.length - 1; change < 0 && k >= 0; k--) {
         const s = list[k]!;
@@ -257,14 +291,14 @@ export class LiveQualityMonitor {
     });
   }
 
-  /** Lost samples with no sample kept since the last ones lost join their stretch. */
-  private addStretch(channel: number, samples: number, shortfall: number): void {
+  /** Lost samples with no sample kept since the last ones lost join their stretch; none go before it. */
+  private addStretch(channel: number, samples: number, shortfall: number, at = this.kept): void {
     const list = this.stretches[channel]!;
     const last = list[list.length - 1];
-    if (last && last.at === this.kept) {
+    if (last && last.at >= at) {
       last.samples += samples;
       last.shortfall += shortfall;
-    } else list.push({ at: this.kept, samples, shortfall });
+    } else list.push({ at, samples, shortfall });
   }
 
   private publish(): void {
