@@ -21,48 +21,62 @@ export type QualityBlock = { readonly [C in 'l1' | 'r1' | 'l2' | 'r2']: ArrayLik
 
 /** Samples per second every source delivers on each channel. */
 export const expectedRate = 1000;
+const PER_MS = expectedRate / 1000;
 
-// The signal is judged on every fifth sample (200 per second): the states below are shares and spreads
-// over a second, which a regular fifth of the samples shows as well, at a fifth of the cost.
+// The signal is judged on windows of 100 ms, one starting every 250 samples, read at every fifth sample
+// (200 per second). No signal, clipping and hum are states that last: a flat lead, an overdriven amplifier
+// and a loose electrode's hum hold for many windows, so a window in every quarter-second shows them as
+// well as all of the second does, and in time: a state that starts between two windows is in the next.
 const STRIDE = 5;
-/** Decimated samples per segment: 100 ms. At 200 per second, 50 Hz and 60 Hz are bins 5 and 6 of 20. */
-const SEGMENT = 20;
-/** Segments judged: the last second. */
-const SEGMENTS = 10;
+/** Samples read per window: 100 ms at 200 per second, in which 50 Hz and 60 Hz are bins 5 and 6 of 20. */
+const WINDOW = 20;
+const HALF = WINDOW / 2;
+/** Samples from one window's start to the next. */
+const WINDOW_EVERY = 250;
+/** Windows judged: the last four, a second's worth, as long as the newest is less than a second old. */
+const RING = 4;
 const WINDOW_MS = 1000;
-/** Goertzel coefficients 2 cos(2 pi k / 20): 50 Hz is a quarter of 200, so its coefficient is 0. */
-const C60 = 2 * Math.cos((2 * Math.PI * 6) / SEGMENT);
+/** cos and sin of 2 pi / 10 and 4 pi / 10: the 60 Hz bin turns 3 times in 10 samples. */
+const C1 = Math.cos((2 * Math.PI) / 10);
+const C2 = Math.cos((4 * Math.PI) / 10);
+const S1 = Math.sin((2 * Math.PI) / 10);
+const S2 = Math.sin((4 * Math.PI) / 10);
+/** The twiddles of bins 5 and 6 at each place of a window, for windows read a sample at a time. */
+const W5R = Float64Array.from({ length: WINDOW }, (_, n) => Math.cos((Math.PI * n) / 2));
+const W5I = Float64Array.from({ length: WINDOW }, (_, n) => Math.sin((Math.PI * n) / 2));
+const W6R = Float64Array.from({ length: WINDOW }, (_, n) => Math.cos(0.6 * Math.PI * n));
+const W6I = Float64Array.from({ length: WINDOW }, (_, n) => Math.sin(0.6 * Math.PI * n));
 
-/** A segment whose samples spread less than this (16 steps of the hub, 4 of a unit) is a flat line. */
+/** A window whose samples spread less than this (16 steps of the hub, 4 of a unit) is a flat line. */
 export const flatSpread = 0.0005;
-/** No signal: at least this many of the last second's segments are flat. */
-const FLAT_SEGMENTS = 6;
-/** Clipping: more than this share of the last second's samples sit on the source's rails. */
+/** No signal: at least this share of the windows judged are flat. */
+const FLAT_SHARE = 0.6;
+/** Clipping: more than this share of the samples read sit on the source's rails. */
 export const clipShare = 0.01;
 /** Mains hum: 50 Hz or 60 Hz carries more than this share of the signal's power (the rest is the EMG band) ... */
 export const humShare = 0.5;
 /** ... and is at least this strong: an amplitude of 1 % of full scale, far above the amplifiers' noise. */
 export const humMinPower = (0.01 * 0.01) / 2;
 
-/** Lost data is counted in 100 ms slots over the last second. */
-const SLOT_MS = 100;
-const SLOTS = 10;
+/** Arrivals are counted and shortfalls taken into the count per quarter-second, over the last second. */
+const QUARTER_MS = 250;
+const QUARTERS = 4;
 /** Samples a second may fall short of the expected count before it counts as lost, besides one block of jitter. */
 const SHORT_SLACK = 100;
-/** Shortfalls are taken into the count per quarter-second. */
-const ACCOUNT_MS = 250;
 /** A small loss found only by the count keeps the channel marked for this long. */
 const LOSS_HOLD_MS = 1000;
 
-// Fields of one finished segment in a channel's ring.
-const F_AT = 0;
-const F_N = 1;
-const F_FLAT = 2;
-const F_RAILS = 3;
-const F_AC = 4;
-const F_50 = 5;
-const F_60 = 6;
-const FIELDS = 7;
+// Fields of one finished window in a channel's ring.
+const W_FLAT = 0;
+const W_RAILS = 1;
+const W_HUM = 2;
+const W_FIELDS = 3;
+
+// A channel's running totals at the start of each quarter of the last second: a quarter's counts are the
+// differences, so that an arrival only adds to the totals.
+const Q_RECEIVED = 0;
+const Q_REPORTED = 1;
+const Q_FIELDS = 2;
 
 /** The live judgement of one channel and its totals since the stream started. */
 export interface ChannelQuality {
@@ -81,22 +95,31 @@ export interface ChannelQuality {
 }
 
 class ChannelJudge implements ChannelQuality {
-  // Decimation: the index in the next block of the next sample taken.
-  phase = 0;
-  // The segment being filled.
-  segN = 0;
-  min = Infinity;
-  max = -Infinity;
+  // The window being read: where it starts in the channel's samples, the next sample it wants and how
+  // many it has. A first half that lies in one block is held there until the block with the second.
+  windowStart = 0;
+  next = 0;
+  filled = 0;
+  held: ArrayLike<number> | null = null;
+  heldAt = 0;
+  // The sums of a window read a sample at a time.
   sum = 0;
   sq = 0;
+  min = Infinity;
+  max = -Infinity;
   rails = 0;
-  a1 = 0;
-  a2 = 0;
-  b1 = 0;
-  b2 = 0;
-  readonly ring = new Float64Array(SEGMENTS * FIELDS);
+  re5 = 0;
+  im5 = 0;
+  re6 = 0;
+  im6 = 0;
+  // The windows judged, and their sums.
+  readonly ring = new Float64Array(RING * W_FIELDS);
   ringNext = 0;
-  ringCount = 0;
+  windows = 0;
+  flatWindows = 0;
+  railSamples = 0;
+  humShares = 0;
+  lastWindowAt = -Infinity;
 
   // Arrivals against the expected rate.
   samplesReceived = 0;
@@ -106,19 +129,16 @@ class ChannelJudge implements ChannelQuality {
    * Lowered again when the channel catches up, as it was late rather than lost; a real loss never catches up.
    */
   accounted = 0;
-  arrived = false;
-  /** The best pace seen: received plus reported less the samples expected by then. */
-  base = 0;
-  /** The quarter-second being watched, and the least shortfall at an arrival in it and in the one before. */
-  window = 0;
-  windowMin = Infinity;
+  /** The best pace seen before this quarter-second: received plus reported less the samples expected by then. */
+  base = -Infinity;
+  /** The best pace at an arrival in this quarter-second. */
+  quarterBest = -Infinity;
+  /** The least shortfall at an arrival in the quarter-second before. */
   previousMin = Infinity;
   blockLength = 0;
   maxBlock = 0;
   smallLossAt = -Infinity;
-  readonly slotReceived = new Float64Array(SLOTS);
-  readonly slotReported = new Float64Array(SLOTS);
-  slot = 0;
+  readonly quarters = new Float64Array(QUARTERS * Q_FIELDS);
 
   state: QualityState = 'good';
   noSignal = false;
@@ -134,10 +154,10 @@ class ChannelJudge implements ChannelQuality {
 
 /**
  * Judges each channel's signal over the last second: no signal (a flat line), clipping (samples on the
- * source's rails), mains hum (50 Hz or 60 Hz against the rest of the band, by Goertzel filters) and lost
- * data (samples received against the 1000 per second expected, and what the decoders reported dropped).
- * Fed the same blocks as the calculator bank and never changes them; constant work per sample and no
- * allocation after construction. Times are milliseconds of one clock, passed in by the caller.
+ * source's rails), mains hum (50 Hz or 60 Hz against the rest of the band) and lost data (samples
+ * received against the 1000 per second expected, and what the decoders reported dropped).
+ * Fed the same blocks as the calculator bank and never changes them; constant work per block and per
+ * window and no allocation after construction. Times are milliseconds of one clock, passed in by the caller.
  */
 export class SignalQualityCore {
   private readonly judges = [new ChannelJudge(), new ChannelJudge(), new ChannelJudge(), new ChannelJudge()];
@@ -148,10 +168,21 @@ export class SignalQualityCore {
   private expectedBy = Infinity;
   private readonly low: number;
   private readonly high: number;
+  /** Below this a window's sum of squares has no sample on a rail. */
+  private readonly railPower: number;
+  // The clock the four channels share: the current quarter-second, when it ends, and where its totals
+  // and those of the quarter a second before lie in each channel's ring of quarters.
+  private quarter = 0;
+  private quarterEndsAt = Infinity;
+  private quarterAt = 0;
+  private oldestAt = Q_FIELDS;
+  /** Samples every channel should have had by the last event. */
+  private expectedNow = 0;
 
   constructor(rails: SampleRails = hubRails) {
     this.low = rails.low;
     this.high = rails.high;
+    this.railPower = Math.min(rails.low * rails.low, rails.high * rails.high);
   }
 
   /** l1, r1, l2, r2. */
@@ -178,7 +209,7 @@ export class SignalQualityCore {
 
   /** One decoded block, as it reaches the calculator bank, arrived at `now`; `judge` tells what it shows. */
   add(block: QualityBlock | ChannelBlock, now: number): void {
-    this.begin(now);
+    this.tick(now);
     const j = this.judges;
     this.take(j[0]!, block.l1, now);
     this.take(j[1]!, block.r1, now);
@@ -190,10 +221,8 @@ export class SignalQualityCore {
   addLost(channel: number, samples: number, now: number): void {
     const c = this.judges[channel];
     if (!c || !(samples > 0)) return;
-    this.begin(now);
+    this.tick(now);
     c.reported += samples;
-    this.slotAt(c, now);
-    c.slotReported[c.slot % SLOTS]! += samples;
   }
 
   /** Judges every channel at `now` and adds the time since the last judgement to the states that held. */
@@ -202,17 +231,32 @@ export class SignalQualityCore {
       if (!(now >= this.expectedBy)) return;
       this.begin(this.expectedBy);
     }
+    this.tick(now);
     const dt = now > this.judgedAt ? now - this.judgedAt : 0;
     this.judgedAt = now;
-    for (const c of this.judges) {
+    const from = this.t0 + (this.quarter - QUARTERS + 1) * QUARTER_MS;
+    const expected = (now - (from > this.t0 ? from : this.t0)) * PER_MS;
+    const oldest = this.oldestAt;
+    for (let ch = 0; ch < 4; ch++) {
+      const c = this.judges[ch]!;
       if (dt > 0) {
         if (c.noSignal) c.msIn.noSignal += dt;
         if (c.clipping) c.msIn.clipping += dt;
         if (c.hum) c.msIn.hum += dt;
         if (c.dataLost) c.msIn.dataLost += dt;
       }
-      this.judgeSignal(c, now);
-      this.judgeArrivals(c, now);
+      // The windows judge the signal until the newest is a second old: then nothing is known of it.
+      const windows = now - c.lastWindowAt < WINDOW_MS ? c.windows : 0;
+      c.noSignal = windows > 0 && c.flatWindows >= FLAT_SHARE * windows;
+      c.clipping = windows > 0 && c.railSamples > clipShare * WINDOW * windows;
+      c.hum = windows > 0 && c.humShares > humShare * windows;
+      const q = c.quarters;
+      const received = c.samplesReceived - q[oldest + Q_RECEIVED]!;
+      const reported = c.reported - q[oldest + Q_REPORTED]!;
+      c.dataLost =
+        reported > 0 ||
+        received + reported < expected - this.tolerance(c) ||
+        now - c.smallLossAt < LOSS_HOLD_MS;
       c.state = c.noSignal
         ? 'noSignal'
         : c.clipping
@@ -226,100 +270,46 @@ export class SignalQualityCore {
   }
 
   private begin(now: number): void {
-    if (this.started) return;
     this.started = true;
     this.t0 = now;
     this.judgedAt = now;
+    this.quarter = 0;
+    this.quarterEndsAt = now + QUARTER_MS;
+    this.quarterAt = 0;
+    this.oldestAt = Q_FIELDS;
   }
 
-  private take(c: ChannelJudge, x: ArrayLike<number>, now: number): void {
-    const n = x.length;
-    if (n === 0) return;
-    this.arrive(c, n, now);
-    const low = this.low;
-    const high = this.high;
-    const c60 = C60;
-    let i = c.phase;
-    let segN = c.segN;
-    let min = c.min;
-    let max = c.max;
-    let sum = c.sum;
-    let sq = c.sq;
-    let rails = c.rails;
-    let a1 = c.a1;
-    let a2 = c.a2;
-    let b1 = c.b1;
-    let b2 = c.b2;
-    while (i < n) {
-      const room = SEGMENT - segN;
-      const left = (((n - 1 - i) / STRIDE) | 0) + 1;
-      const count = left < room ? left : room;
-      for (let k = 0; k < count; k = (k + 1) | 0, i = (i + STRIDE) | 0) {
-        const v = +x[i]!;
-        if (v < min) min = v;
-        if (v > max) max = v;
-        sum += v;
-        sq += v * v;
-        rails += +(v >= high) + +(v <= low);
-        // Goertzel at 50 Hz (coefficient 0) and 60 Hz.
-        const a0 = v - a2;
-        a2 = a1;
-        a1 = a0;
-        const b0 = v + c60 * b1 - b2;
-        b2 = b1;
-        b1 = b0;
-      }
-      segN += count;
-      if (segN === SEGMENT) {
-        const r = c.ring;
-        const at = c.ringNext * FIELDS;
-        r[at + F_AT] = now;
-        r[at + F_N] = SEGMENT;
-        // A line held at a rail is clipping, not a lost signal.
-        r[at + F_FLAT] = max - min < flatSpread && rails === 0 ? 1 : 0;
-        r[at + F_RAILS] = rails;
-        const ac = sq - (sum * sum) / SEGMENT;
-        r[at + F_AC] = ac > 0 ? ac : 0;
-        // The energy of a bin's sinusoid over N samples is 2 |X|^2 / N.
-        r[at + F_50] = (2 * (a1 * a1 + a2 * a2)) / SEGMENT;
-        r[at + F_60] = (2 * (b1 * b1 + b2 * b2 - c60 * b1 * b2)) / SEGMENT;
-        c.ringNext = (c.ringNext + 1) % SEGMENTS;
-        if (c.ringCount < SEGMENTS) c.ringCount++;
-        segN = 0;
-        min = Infinity;
-        max = -Infinity;
-        sum = sq = rails = a1 = a2 = b1 = b2 = 0;
+  /** Moves the shared clock on to `now`: the quarter-seconds passed over are closed on every channel. */
+  private tick(now: number): void {
+    if (!this.started) this.begin(now);
+    this.expectedNow = (now - this.t0) * PER_MS;
+    if (now >= this.quarterEndsAt) this.nextQuarter(now);
+  }
+
+  private nextQuarter(now: number): void {
+    // Quarters are counted in int32, which lasts for years of one stream.
+    const quarter = ((now - this.t0) / QUARTER_MS) | 0;
+    this.quarterEndsAt = this.t0 + (quarter + 1) * QUARTER_MS;
+    if (quarter <= this.quarter) return;
+    const following = quarter === this.quarter + 1;
+    // The quarters passed over start with the totals as they stand: nothing arrived in them. After a pause
+    // of a second or more all four are alike, and where the ring stands no longer matters.
+    const passed = quarter - this.quarter < QUARTERS ? quarter - this.quarter : QUARTERS;
+    let at = this.quarterAt;
+    for (let k = 0; k < passed; k++) at = at + Q_FIELDS < QUARTERS * Q_FIELDS ? at + Q_FIELDS : 0;
+    this.quarterAt = at;
+    this.oldestAt = at + Q_FIELDS < QUARTERS * Q_FIELDS ? at + Q_FIELDS : 0;
+    this.quarter = quarter;
+    for (let ch = 0; ch < 4; ch++) {
+      const c = this.judges[ch]!;
+      this.account(c, following, now);
+      const q = c.quarters;
+      for (let k = 0, w = at; k < passed; k++) {
+        q[w + Q_RECEIVED] = c.samplesReceived;
+        q[w + Q_REPORTED] = c.reported;
+        w = w >= Q_FIELDS ? w - Q_FIELDS : (QUARTERS - 1) * Q_FIELDS;
       }
     }
-    c.phase = i - n;
-    c.segN = segN;
-    c.min = min;
-    c.max = max;
-    c.sum = sum;
-    c.sq = sq;
-    c.rails = rails;
-    c.a1 = a1;
-    c.a2 = a2;
-    c.b1 = b1;
-    c.b2 = b2;
-  }
-
-  /** Counts an arrival of `n` samples and follows the channel's pace against the expected rate. */
-  private arrive(c: ChannelJudge, n: number, now: number): void {
-    c.samplesReceived += n;
-    this.slotAt(c, now);
-    c.slotReceived[c.slot % SLOTS]! += n;
-    if (n > c.maxBlock) c.maxBlock = n;
-    const pace = c.samplesReceived + c.reported - ((now - this.t0) * expectedRate) / 1000;
-    if (!c.arrived || pace > c.base) c.base = pace;
-    c.arrived = true;
-    // Right after an arrival the channel is as far behind as it will be until the next one: what it
-    // lost, plus how much later than its best this block came. The least of half a second holds the loss.
-    const behind = c.base - pace;
-    const window = Math.floor((now - this.t0) / ACCOUNT_MS);
-    if (window !== c.window) this.closeWindow(c, window, now);
-    if (behind < c.windowMin) c.windowMin = behind;
-    c.blockLength = n;
   }
 
   /**
@@ -327,12 +317,25 @@ export class SignalQualityCore {
    * (losses come as blocks): two, so that a burst after a stall, which may straddle their boundary, is
    * seen to catch up. A smaller shortfall than counted shows that the rest came late and is taken back.
    */
-  private closeWindow(c: ChannelJudge, window: number, now: number): void {
-    const least = c.windowMin < c.previousMin ? c.windowMin : c.previousMin;
-    c.previousMin = window === c.window + 1 ? c.windowMin : Infinity;
-    c.window = window;
-    c.windowMin = Infinity;
+  private account(c: ChannelJudge, following: boolean, now: number): void {
+    // Right after an arrival the channel is as far behind its best pace as it will be until the next one:
+    // what it lost, plus how much later than its best this block came. The least of these in the quarter
+    // is 0 if an arrival in it set a new best, else how far its best arrival fell short of the old one.
+    const best = c.quarterBest;
+    c.quarterBest = -Infinity;
+    let windowMin = Infinity;
+    if (best > c.base) {
+      c.base = best;
+      windowMin = 0;
+    } else if (best > -Infinity) windowMin = c.base - best;
+    const least = windowMin < c.previousMin ? windowMin : c.previousMin;
+    c.previousMin = following ? windowMin : Infinity;
     if (!(least < Infinity) || c.blockLength === 0) return;
+    // Less than a block behind is no loss, and the usual case.
+    if (least < c.blockLength) {
+      c.accounted = 0;
+      return;
+    }
     const whole = Math.floor(least / c.blockLength) * c.blockLength;
     // A large shortfall has already shown in the last second's count; a small one shows only here.
     if (whole > c.accounted && whole - c.accounted <= this.tolerance(c)) c.smallLossAt = now;
@@ -343,58 +346,201 @@ export class SignalQualityCore {
     return SHORT_SLACK + c.maxBlock;
   }
 
-  /** Moves the channel's slot ring on to the slot of `now`, emptying the slots passed over. */
-  private slotAt(c: ChannelJudge, now: number): void {
-    const slot = Math.floor((now - this.t0) / SLOT_MS);
-    if (slot <= c.slot) return;
-    const passed = slot - c.slot;
-    for (let k = 1; k <= passed && k <= SLOTS; k++) {
-      c.slotReceived[(c.slot + k) % SLOTS] = 0;
-      c.slotReported[(c.slot + k) % SLOTS] = 0;
-    }
-    c.slot = slot;
+  /**
+   * Counts a block of `n` samples in and follows the channel's pace against the expected rate, once per
+   * block: the block's length says how many came. Its samples are read only where a window lies.
+   */
+  private take(c: ChannelJudge, x: ArrayLike<number>, now: number): void {
+    const n = x.length;
+    if (n === 0) return;
+    const at = c.samplesReceived;
+    const received = at + n;
+    c.samplesReceived = received;
+    const pace = received + c.reported - this.expectedNow;
+    if (pace > c.quarterBest) c.quarterBest = pace;
+    c.blockLength = n;
+    if (n > c.maxBlock) c.maxBlock = n;
+    if (received > c.next) this.read(c, x, at, now);
   }
 
-  private judgeSignal(c: ChannelJudge, now: number): void {
-    const r = c.ring;
-    const since = now - WINDOW_MS;
-    let n = 0;
-    let flat = 0;
+  /** Reads the samples of windows that lie in the block starting at sample `at`. */
+  private read(c: ChannelJudge, x: ArrayLike<number>, at: number, now: number): void {
+    const n = x.length;
+    for (;;) {
+      const i = (c.next - at) | 0;
+      if (i >= n) return;
+      const last = i + (HALF - 1) * STRIDE;
+      if (c.filled === 0 && last < n) {
+        if (last + HALF * STRIDE < n) {
+          this.closeWindow(c, x, i, x, i + HALF * STRIDE, now);
+        } else {
+          // A hub's block of 50 holds half a window: the list is kept (lists are never changed) and read
+          // with the next.
+          c.held = x;
+          c.heldAt = i;
+          c.filled = HALF;
+          c.next = at + i + HALF * STRIDE;
+          return;
+        }
+      } else if (c.held !== null && last < n) {
+        this.closeWindow(c, c.held, c.heldAt, x, i, now);
+      } else {
+        this.readOne(c, x, i, now);
+        continue;
+      }
+      c.windowStart += WINDOW_EVERY;
+      c.next = c.windowStart;
+    }
+  }
+
+  /** Takes the sample at `i` of a window read a sample at a time, after the first half held, if any. */
+  private readOne(c: ChannelJudge, x: ArrayLike<number>, i: number, now: number): void {
+    const held = c.held;
+    if (held !== null) {
+      c.held = null;
+      c.filled = 0;
+      for (let k = 0; k < HALF; k++) this.sumOne(c, +held[c.heldAt + k * STRIDE]!);
+    }
+    this.sumOne(c, +x[i]!);
+    c.next += STRIDE;
+    if (c.filled < WINDOW) return;
+    const e5 = (2 * (c.re5 * c.re5 + c.im5 * c.im5)) / WINDOW;
+    const e6 = (2 * (c.re6 * c.re6 + c.im6 * c.im6)) / WINDOW;
+    this.keepWindow(c, c.min, c.max, c.rails, c.sq - (c.sum * c.sum) / WINDOW, e5 > e6 ? e5 : e6, now);
+    c.filled = 0;
+    c.sum = c.sq = c.rails = c.re5 = c.im5 = c.re6 = c.im6 = 0;
+    c.min = Infinity;
+    c.max = -Infinity;
+    c.windowStart += WINDOW_EVERY;
+    c.next = c.windowStart;
+  }
+
+  private sumOne(c: ChannelJudge, v: number): void {
+    const n = c.filled;
+    c.sum += v;
+    c.sq += v * v;
+    c.re5 += v * W5R[n]!;
+    c.im5 += v * W5I[n]!;
+    c.re6 += v * W6R[n]!;
+    c.im6 += v * W6I[n]!;
+    if (v < c.min) c.min = v;
+    if (v > c.max) c.max = v;
+    if (v >= this.high || v <= this.low) c.rails++;
+    c.filled = n + 1;
+  }
+
+  /** Judges a window whose halves are ten samples each, every fifth from `i` in `a` and from `k` in `b`. */
+  private closeWindow(
+    c: ChannelJudge,
+    a: ArrayLike<number>,
+    i: number,
+    b: ArrayLike<number>,
+    k: number,
+    now: number,
+  ): void {
+    const a0 = +a[i]!;
+    const a1 = +a[i + 5]!;
+    const a2 = +a[i + 10]!;
+    const a3 = +a[i + 15]!;
+    const a4 = +a[i + 20]!;
+    const a5 = +a[i + 25]!;
+    const a6 = +a[i + 30]!;
+    const a7 = +a[i + 35]!;
+    const a8 = +a[i + 40]!;
+    const a9 = +a[i + 45]!;
+    const b0 = +b[k]!;
+    const b1 = +b[k + 5]!;
+    const b2 = +b[k + 10]!;
+    const b3 = +b[k + 15]!;
+    const b4 = +b[k + 20]!;
+    const b5 = +b[k + 25]!;
+    const b6 = +b[k + 30]!;
+    const b7 = +b[k + 35]!;
+    const b8 = +b[k + 40]!;
+    const b9 = +b[k + 45]!;
+    const sum = a0 + a1 + a2 + a3 + a4 + (a5 + a6 + a7 + a8 + a9) + (b0 + b1 + b2 + b3 + b4 + (b5 + b6 + b7 + b8 + b9));
+    const sq =
+      a0 * a0 + a1 * a1 + a2 * a2 + a3 * a3 + a4 * a4 + (a5 * a5 + a6 * a6 + a7 * a7 + a8 * a8 + a9 * a9) +
+      (b0 * b0 + b1 * b1 + b2 * b2 + b3 * b3 + b4 * b4 + (b5 * b5 + b6 * b6 + b7 * b7 + b8 * b8 + b9 * b9));
+    const ac = sq - (sum * sum) / WINDOW;
+    let mains = 0;
+    // Hum is looked for only where there is power enough for it: most quiet windows are done here.
+    if (ac > humMinPower * WINDOW) {
+      // 60 Hz turns 3 times in 10 samples, so its twiddles repeat in the second half: the halves' sums p
+      // take it. 50 Hz is a quarter of 200, with the twiddles 1, j, -1, -j, which change sign in the
+      // second half: the differences d take it.
+      const p0 = a0 + b0;
+      const p1 = a1 + b1;
+      const p2 = a2 + b2;
+      const p3 = a3 + b3;
+      const p4 = a4 + b4;
+      const p5 = a5 + b5;
+      const p6 = a6 + b6;
+      const p7 = a7 + b7;
+      const p8 = a8 + b8;
+      const p9 = a9 + b9;
+      const re5 = a0 - b0 - (a2 - b2) + (a4 - b4) - (a6 - b6) + (a8 - b8);
+      const im5 = a1 - b1 - (a3 - b3) + (a5 - b5) - (a7 - b7) + (a9 - b9);
+      const re6 = p0 - p5 + C2 * (p4 + p6 - p1 - p9) + C1 * (p3 + p7 - p2 - p8);
+      const im6 = S2 * (p1 + p4 - p6 - p9) + S1 * (p7 + p8 - p2 - p3);
+      // The sinusoid of a bin over N samples has the energy 2 |X|^2 / N.
+      const e5 = (2 * (re5 * re5 + im5 * im5)) / WINDOW;
+      const e6 = (2 * (re6 * re6 + im6 * im6)) / WINDOW;
+      mains = e5 > e6 ? e5 : e6;
+    }
+    // The spread is looked at only where the power leaves room for a flat line: a window whose samples
+    // spread less than s has less than N s^2 of it. Rails only where the power reaches one.
+    let min = 0;
+    let max = Infinity;
     let rails = 0;
-    let ac = 0;
-    let e50 = 0;
-    let e60 = 0;
-    for (let s = 0; s < c.ringCount; s++) {
-      const at = s * FIELDS;
-      if (r[at + F_AT]! <= since) continue;
-      n += r[at + F_N]!;
-      flat += r[at + F_FLAT]!;
-      rails += r[at + F_RAILS]!;
-      ac += r[at + F_AC]!;
-      e50 += r[at + F_50]!;
-      e60 += r[at + F_60]!;
+    if (ac < WINDOW * flatSpread * flatSpread || sq >= this.railPower) {
+      min = Infinity;
+      max = -Infinity;
+      for (let s = 0; s < HALF; s++) {
+        const u = +a[i + s * STRIDE]!;
+        const v = +b[k + s * STRIDE]!;
+        if (u < min) min = u;
+        if (u > max) max = u;
+        if (v < min) min = v;
+        if (v > max) max = v;
+        if (u >= this.high || u <= this.low) rails++;
+        if (v >= this.high || v <= this.low) rails++;
+      }
     }
-    const mains = e50 > e60 ? e50 : e60;
-    c.noSignal = flat >= FLAT_SEGMENTS;
-    c.clipping = n > 0 && rails > clipShare * n;
-    c.hum = n > 0 && mains > humShare * ac && mains > humMinPower * n;
+    c.held = null;
+    c.filled = 0;
+    this.keepWindow(c, min, max, rails, ac, mains, now);
   }
 
-  private judgeArrivals(c: ChannelJudge, now: number): void {
-    this.slotAt(c, now);
-    const window = Math.floor((now - this.t0) / ACCOUNT_MS);
-    if (window !== c.window) this.closeWindow(c, window, now);
-    let received = 0;
-    let reported = 0;
-    for (let k = 0; k < SLOTS; k++) {
-      received += c.slotReceived[k]!;
-      reported += c.slotReported[k]!;
+  /** Keeps what a finished window showed in place of the oldest of the windows judged. */
+  private keepWindow(
+    c: ChannelJudge,
+    min: number,
+    max: number,
+    rails: number,
+    ac: number,
+    mains: number,
+    now: number,
+  ): void {
+    // After a second without windows the ones before tell nothing of the signal now.
+    if (!(now - c.lastWindowAt < WINDOW_MS)) {
+      c.ring.fill(0);
+      c.windows = c.flatWindows = c.railSamples = c.humShares = 0;
     }
-    const from = Math.max(this.t0, this.t0 + (c.slot - SLOTS + 1) * SLOT_MS);
-    const expected = ((now - from) * expectedRate) / 1000;
-    c.dataLost =
-      reported > 0 ||
-      received + reported < expected - this.tolerance(c) ||
-      now - c.smallLossAt < LOSS_HOLD_MS;
+    c.lastWindowAt = now;
+    // A line held at a rail is clipping, not a lost signal.
+    const flat = max - min < flatSpread && rails === 0 ? 1 : 0;
+    // Each window's share of hum, not the second's: a burst of EMG drowns the hum only while it lasts.
+    const hum = mains > humMinPower * WINDOW && ac > 0 ? (mains < ac ? mains / ac : 1) : 0;
+    const r = c.ring;
+    const w = c.ringNext;
+    c.flatWindows += flat - r[w + W_FLAT]!;
+    c.railSamples += rails - r[w + W_RAILS]!;
+    c.humShares += hum - r[w + W_HUM]!;
+    r[w + W_FLAT] = flat;
+    r[w + W_RAILS] = rails;
+    r[w + W_HUM] = hum;
+    c.ringNext = w + W_FIELDS < RING * W_FIELDS ? w + W_FIELDS : 0;
+    if (c.windows < RING) c.windows++;
   }
 }
