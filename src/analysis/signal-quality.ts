@@ -51,12 +51,16 @@ const W6I = Float64Array.from({ length: WINDOW }, (_, n) => Math.sin(0.6 * Math.
 export const flatSpread = 0.0005;
 /** No signal: at least this share of the windows judged are flat. */
 const FLAT_SHARE = 0.6;
-/** Clipping: more than this share of the samples read sit on the source's rails. */
+/** Clipping: more than this share of the samples read sit on the source's rails ... */
 export const clipShare = 0.01;
+/** ... and at least this many: a second's 80 samples read put a single peak that touches a rail above 1 %. */
+const CLIP_SAMPLES = 2;
 /** Mains hum: 50 Hz or 60 Hz carries more than this share of the signal's power (the rest is the EMG band) ... */
 export const humShare = 0.5;
 /** ... and is at least this strong: an amplitude of 1 % of full scale, far above the amplifiers' noise. */
 export const humMinPower = (0.01 * 0.01) / 2;
+/** A single window's share is too loose a measure: EMG alone puts half its power in a mains bin now and then. */
+const HUM_WINDOWS = 2;
 
 /** Arrivals are counted and shortfalls taken into the count per quarter-second, over the last second. */
 const QUARTER_MS = 250;
@@ -94,6 +98,57 @@ export interface ChannelQuality {
   readonly msIn: Readonly<Record<PoorState, number>>;
 }
 
+/** Samples arrived against the expected rate. */
+class Pace {
+  samplesReceived = 0;
+  reported = 0;
+  /**
+   * Unexplained shortfall taken into the count: whole blocks behind the best pace this channel has shown.
+   * Lowered again when the channel catches up, as it was late rather than lost; a real loss never catches up.
+   */
+  accounted = 0;
+  /** The best pace seen before this quarter-second: received plus reported less the samples expected by then. */
+  base = -Infinity;
+  /** The best pace at an arrival in this quarter-second. */
+  quarterBest = -Infinity;
+  /** The least shortfall at an arrival in the quarter-second before. */
+  previousMin = Infinity;
+  blockLength = 0;
+  maxBlock = 0;
+  smallLossAt = -Infinity;
+  readonly quarters = new Float64Array(QUARTERS * Q_FIELDS);
+
+  copy(from: Pace): void {
+    this.samplesReceived = from.samplesReceived;
+    this.reported = from.reported;
+    this.accounted = from.accounted;
+    this.base = from.base;
+    this.quarterBest = from.quarterBest;
+    this.previousMin = from.previousMin;
+    this.blockLength = from.blockLength;
+    this.maxBlock = from.maxBlock;
+    this.smallLossAt = from.smallLossAt;
+    this.quarters.set(from.quarters);
+  }
+
+  same(other: Pace): boolean {
+    if (
+      this.samplesReceived !== other.samplesReceived ||
+      this.reported !== other.reported ||
+      this.accounted !== other.accounted ||
+      this.base !== other.base ||
+      this.quarterBest !== other.quarterBest ||
+      this.previousMin !== other.previousMin ||
+      this.blockLength !== other.blockLength ||
+      this.maxBlock !== other.maxBlock ||
+      this.smallLossAt !== other.smallLossAt
+    )
+      return false;
+    for (let k = 0; k < QUARTERS * Q_FIELDS; k++) if (this.quarters[k] !== other.quarters[k]) return false;
+    return true;
+  }
+}
+
 class ChannelJudge implements ChannelQuality {
   // The window being read: where it starts in the channel's samples, the next sample it wants and how
   // many it has. A first half that lies in one block is held there until the block with the second.
@@ -121,24 +176,8 @@ class ChannelJudge implements ChannelQuality {
   humShares = 0;
   lastWindowAt = -Infinity;
 
-  // Arrivals against the expected rate.
-  samplesReceived = 0;
-  reported = 0;
-  /**
-   * Unexplained shortfall taken into the count: whole blocks behind the best pace this channel has shown.
-   * Lowered again when the channel catches up, as it was late rather than lost; a real loss never catches up.
-   */
-  accounted = 0;
-  /** The best pace seen before this quarter-second: received plus reported less the samples expected by then. */
-  base = -Infinity;
-  /** The best pace at an arrival in this quarter-second. */
-  quarterBest = -Infinity;
-  /** The least shortfall at an arrival in the quarter-second before. */
-  previousMin = Infinity;
-  blockLength = 0;
-  maxBlock = 0;
-  smallLossAt = -Infinity;
-  readonly quarters = new Float64Array(QUARTERS * Q_FIELDS);
+  /** The channel's arrivals: its own, or the stream's while all four channels keep in step. */
+  pace: Pace;
 
   state: QualityState = 'good';
   noSignal = false;
@@ -147,8 +186,16 @@ class ChannelJudge implements ChannelQuality {
   dataLost = false;
   readonly msIn: Record<PoorState, number> = { noSignal: 0, clipping: 0, hum: 0, dataLost: 0 };
 
+  constructor(pace: Pace) {
+    this.pace = pace;
+  }
+
+  get samplesReceived(): number {
+    return this.pace.samplesReceived;
+  }
+
   get samplesLost(): number {
-    return this.reported + this.accounted;
+    return this.pace.reported + this.pace.accounted;
   }
 }
 
@@ -160,7 +207,12 @@ class ChannelJudge implements ChannelQuality {
  * window and no allocation after construction. Times are milliseconds of one clock, passed in by the caller.
  */
 export class SignalQualityCore {
-  private readonly judges = [new ChannelJudge(), new ChannelJudge(), new ChannelJudge(), new ChannelJudge()];
+  // While the four channels arrive alike (blocks of one length on all, losses reported on all), one pace
+  // counts them all; a difference splits it into one for each channel until they are alike again.
+  private shared = new Pace();
+  private own = [new Pace(), new Pace(), new Pace(), new Pace()];
+  private inStep = true;
+  private judges = this.newJudges();
   private started = false;
   private t0 = 0;
   private judgedAt = 0;
@@ -197,7 +249,10 @@ export class SignalQualityCore {
 
   /** Forgets the stream; the next block starts a new one. */
   reset(): void {
-    this.judges.splice(0, 4, new ChannelJudge(), new ChannelJudge(), new ChannelJudge(), new ChannelJudge());
+    this.shared = new Pace();
+    this.own = [new Pace(), new Pace(), new Pace(), new Pace()];
+    this.inStep = true;
+    this.judges = this.newJudges();
     this.started = false;
     this.expectedBy = Infinity;
   }
@@ -210,19 +265,36 @@ export class SignalQualityCore {
   /** One decoded block, as it reaches the calculator bank, arrived at `now`; `judge` tells what it shows. */
   add(block: QualityBlock | ChannelBlock, now: number): void {
     this.tick(now);
+    const l1 = block.l1;
+    const r1 = block.r1;
+    const l2 = block.l2;
+    const r2 = block.r2;
+    const n = l1.length;
     const j = this.judges;
-    this.take(j[0]!, block.l1, now);
-    this.take(j[1]!, block.r1, now);
-    this.take(j[2]!, block.l2, now);
-    this.take(j[3]!, block.r2, now);
+    if (this.inStep && r1.length === n && l2.length === n && r2.length === n) {
+      if (n === 0) return;
+      const at = this.shared.samplesReceived;
+      this.arrive(this.shared, n);
+      const received = at + n;
+      if (received > j[0]!.next) this.read(j[0]!, l1, at, now);
+      if (received > j[1]!.next) this.read(j[1]!, r1, at, now);
+      if (received > j[2]!.next) this.read(j[2]!, l2, at, now);
+      if (received > j[3]!.next) this.read(j[3]!, r2, at, now);
+      return;
+    }
+    if (this.inStep) this.split();
+    this.take(j[0]!, l1, now);
+    this.take(j[1]!, r1, now);
+    this.take(j[2]!, l2, now);
+    this.take(j[3]!, r2, now);
   }
 
   /** Samples a decoder reported dropped on channel 0 … 3 (l1, r1, l2, r2). */
   addLost(channel: number, samples: number, now: number): void {
-    const c = this.judges[channel];
-    if (!c || !(samples > 0)) return;
+    if (!(channel >= 0 && channel < 4) || !(samples > 0)) return;
     this.tick(now);
-    c.reported += samples;
+    if (this.inStep) this.split();
+    this.own[channel | 0]!.reported += samples;
   }
 
   /** Judges every channel at `now` and adds the time since the last judgement to the states that held. */
@@ -248,15 +320,17 @@ export class SignalQualityCore {
       // The windows judge the signal until the newest is a second old: then nothing is known of it.
       const windows = now - c.lastWindowAt < WINDOW_MS ? c.windows : 0;
       c.noSignal = windows > 0 && c.flatWindows >= FLAT_SHARE * windows;
-      c.clipping = windows > 0 && c.railSamples > clipShare * WINDOW * windows;
-      c.hum = windows > 0 && c.humShares > humShare * windows;
-      const q = c.quarters;
-      const received = c.samplesReceived - q[oldest + Q_RECEIVED]!;
-      const reported = c.reported - q[oldest + Q_REPORTED]!;
+      c.clipping =
+        windows > 0 && c.railSamples >= CLIP_SAMPLES && c.railSamples > clipShare * WINDOW * windows;
+      c.hum = windows >= HUM_WINDOWS && c.humShares > humShare * windows;
+      const p = c.pace;
+      const q = p.quarters;
+      const received = p.samplesReceived - q[oldest + Q_RECEIVED]!;
+      const reported = p.reported - q[oldest + Q_REPORTED]!;
       c.dataLost =
         reported > 0 ||
-        received + reported < expected - this.tolerance(c) ||
-        now - c.smallLossAt < LOSS_HOLD_MS;
+        received + reported < expected - this.tolerance(p) ||
+        now - p.smallLossAt < LOSS_HOLD_MS;
       c.state = c.noSignal
         ? 'noSignal'
         : c.clipping
@@ -300,16 +374,42 @@ export class SignalQualityCore {
     this.quarterAt = at;
     this.oldestAt = at + Q_FIELDS < QUARTERS * Q_FIELDS ? at + Q_FIELDS : 0;
     this.quarter = quarter;
-    for (let ch = 0; ch < 4; ch++) {
-      const c = this.judges[ch]!;
-      this.account(c, following, now);
-      const q = c.quarters;
-      for (let k = 0, w = at; k < passed; k++) {
-        q[w + Q_RECEIVED] = c.samplesReceived;
-        q[w + Q_REPORTED] = c.reported;
-        w = w >= Q_FIELDS ? w - Q_FIELDS : (QUARTERS - 1) * Q_FIELDS;
-      }
+    if (this.inStep) {
+      this.closeQuarter(this.shared, following, passed, now);
+      return;
     }
+    for (let ch = 0; ch < 4; ch++) this.closeQuarter(this.own[ch]!, following, passed, now);
+    if (
+      this.own[0]!.same(this.own[1]!) &&
+      this.own[0]!.same(this.own[2]!) &&
+      this.own[0]!.same(this.own[3]!)
+    ) {
+      this.shared.copy(this.own[0]!);
+      this.inStep = true;
+      for (const c of this.judges) c.pace = this.shared;
+    }
+  }
+
+  private closeQuarter(p: Pace, following: boolean, passed: number, now: number): void {
+    this.account(p, following, now);
+    const q = p.quarters;
+    for (let k = 0, w = this.quarterAt; k < passed; k++) {
+      q[w + Q_RECEIVED] = p.samplesReceived;
+      q[w + Q_REPORTED] = p.reported;
+      w = w >= Q_FIELDS ? w - Q_FIELDS : (QUARTERS - 1) * Q_FIELDS;
+    }
+  }
+
+  private split(): void {
+    this.inStep = false;
+    for (let ch = 0; ch < 4; ch++) {
+      this.own[ch]!.copy(this.shared);
+      this.judges[ch]!.pace = this.own[ch]!;
+    }
+  }
+
+  private newJudges(): ChannelJudge[] {
+    return [0, 1, 2, 3].map(() => new ChannelJudge(this.shared));
   }
 
   /**
@@ -317,7 +417,7 @@ export class SignalQualityCore {
    * (losses come as blocks): two, so that a burst after a stall, which may straddle their boundary, is
    * seen to catch up. A smaller shortfall than counted shows that the rest came late and is taken back.
    */
-  private account(c: ChannelJudge, following: boolean, now: number): void {
+  private account(c: Pace, following: boolean, now: number): void {
     // Right after an arrival the channel is as far behind its best pace as it will be until the next one:
     // what it lost, plus how much later than its best this block came. The least of these in the quarter
     // is 0 if an arrival in it set a new best, else how far its best arrival fell short of the old one.
@@ -342,7 +442,7 @@ export class SignalQualityCore {
     c.accounted = whole;
   }
 
-  private tolerance(c: ChannelJudge): number {
+  private tolerance(c: Pace): number {
     return SHORT_SLACK + c.maxBlock;
   }
 
@@ -353,14 +453,18 @@ export class SignalQualityCore {
   private take(c: ChannelJudge, x: ArrayLike<number>, now: number): void {
     const n = x.length;
     if (n === 0) return;
-    const at = c.samplesReceived;
-    const received = at + n;
-    c.samplesReceived = received;
-    const pace = received + c.reported - this.expectedNow;
-    if (pace > c.quarterBest) c.quarterBest = pace;
-    c.blockLength = n;
-    if (n > c.maxBlock) c.maxBlock = n;
-    if (received > c.next) this.read(c, x, at, now);
+    const at = c.pace.samplesReceived;
+    this.arrive(c.pace, n);
+    if (at + n > c.next) this.read(c, x, at, now);
+  }
+
+  private arrive(p: Pace, n: number): void {
+    const received = p.samplesReceived + n;
+    p.samplesReceived = received;
+    const pace = received + p.reported - this.expectedNow;
+    if (pace > p.quarterBest) p.quarterBest = pace;
+    p.blockLength = n;
+    if (n > p.maxBlock) p.maxBlock = n;
   }
 
   /** Reads the samples of windows that lie in the block starting at sample `at`. */
@@ -458,9 +562,15 @@ export class SignalQualityCore {
     const b7 = +b[k + 35]!;
     const b8 = +b[k + 40]!;
     const b9 = +b[k + 45]!;
-    const sum = a0 + a1 + a2 + a3 + a4 + (a5 + a6 + a7 + a8 + a9) + (b0 + b1 + b2 + b3 + b4 + (b5 + b6 + b7 + b8 + b9));
+    const sum =
+      a0 + a1 + a2 + a3 + a4 + (a5 + a6 + a7 + a8 + a9) + (b0 + b1 + b2 + b3 + b4 + (b5 + b6 + b7 + b8 + b9));
     const sq =
-      a0 * a0 + a1 * a1 + a2 * a2 + a3 * a3 + a4 * a4 + (a5 * a5 + a6 * a6 + a7 * a7 + a8 * a8 + a9 * a9) +
+      a0 * a0 +
+      a1 * a1 +
+      a2 * a2 +
+      a3 * a3 +
+      a4 * a4 +
+      (a5 * a5 + a6 * a6 + a7 * a7 + a8 * a8 + a9 * a9) +
       (b0 * b0 + b1 * b1 + b2 * b2 + b3 * b3 + b4 * b4 + (b5 * b5 + b6 * b6 + b7 * b7 + b8 * b8 + b9 * b9));
     const ac = sq - (sum * sum) / WINDOW;
     let mains = 0;
