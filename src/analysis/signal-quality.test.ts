@@ -150,8 +150,38 @@ const cases: Case[] = [
     lag: true,
     samplesLost: 0,
   },
+  // The signal is read in a window of 100 ms every 250 ms (0–100, 250–350, …): a fault that starts just
+  // after one is seen in the next ones, still within the second.
+  {
+    name: 'noise with 50 Hz hum that starts between two windows',
+    state: 'hum',
+    from: 2120,
+    to: 4000,
+    sample: (v, t) => (inFault(c10, t) ? v + 0.1 * Math.sin((2 * Math.PI * 50 * t) / rate) : v),
+  },
+  {
+    name: 'noise with 60 Hz hum that starts between two windows and ends in one',
+    state: 'hum',
+    from: 2120,
+    to: 4050,
+    sample: (v, t) => (inFault(c11, t) ? v + 0.1 * Math.sin((2 * Math.PI * 60 * t) / rate + 2) : v),
+  },
+  {
+    name: 'a flat line that starts between two windows',
+    state: 'noSignal',
+    from: 2120,
+    to: 3900,
+    sample: (v, t) => (inFault(c12, t) ? -0.003 : v),
+  },
+  {
+    name: 'a clipped burst that starts between two windows',
+    state: 'clipping',
+    from: 2130,
+    to: 2530,
+    sample: (v, t) => (inFault(c13, t) ? quantise(30 * v + 1.2 * Math.sin(t / 40), hubRails) : v),
+  },
 ];
-const [, , c1, c2, c3, c4, c5, c6, c7, c8, c9] = cases as [Case, ...Case[]];
+const [, , c1, c2, c3, c4, c5, c6, c7, c8, c9, , , c10, c11, c12, c13] = cases as [Case, ...Case[]];
 
 interface Run {
   /** [time, state] at every judgement. */

@@ -61,6 +61,7 @@ export const humShare = 0.5;
 export const humMinPower = (0.01 * 0.01) / 2;
 /** A single window's share is too loose a measure: EMG alone puts half its power in a mains bin now and then. */
 const HUM_WINDOWS = 2;
+const HUM_HOLD = 0.35;
 
 /** Arrivals are counted and shortfalls taken into the count per quarter-second, over the last second. */
 const QUARTER_MS = 250;
@@ -75,12 +76,29 @@ const W_FLAT = 0;
 const W_RAILS = 1;
 const W_HUM = 2;
 const W_FIELDS = 3;
+/** A window's share of hum is kept in whole steps of this. */
+const SHARE_STEPS = 1024;
 
 // A channel's running totals at the start of each quarter of the last second: a quarter's counts are the
 // differences, so that an arrival only adds to the totals.
 const Q_RECEIVED = 0;
 const Q_REPORTED = 1;
 const Q_FIELDS = 2;
+
+/** 1 for a window that is a flat line: a line held at a rail is clipping, not a lost signal. */
+function flatness(min: number, max: number, rails: number): number {
+  return max - min < flatSpread && rails === 0 ? 1 : 0;
+}
+
+/**
+ * A window's share of hum in whole steps, from the energy of its stronger mains bin and its power:
+ * each window's share, not the second's, so that a burst of EMG drowns the hum only while it lasts.
+ * The results are small whole numbers, which the calls pass without boxing them as doubles would be.
+ */
+function humSteps(mains: number, ac: number): number {
+  if (!(mains > humMinPower * WINDOW && ac > 0)) return 0;
+  return mains < ac ? Math.round((mains / ac) * SHARE_STEPS) : SHARE_STEPS;
+}
 
 /** The live judgement of one channel and its totals since the stream started. */
 export interface ChannelQuality {
@@ -171,10 +189,14 @@ class ChannelJudge implements ChannelQuality {
   readonly ring = new Float64Array(RING * W_FIELDS);
   ringNext = 0;
   windows = 0;
-  flatWindows = 0;
+  flats = 0;
   railSamples = 0;
   humShares = 0;
   lastWindowAt = -Infinity;
+  /** What they show. */
+  flat = false;
+  clipped = false;
+  humming = false;
 
   /** The channel's arrivals: its own, or the stream's while all four channels keep in step. */
   pace: Pace;
@@ -308,7 +330,8 @@ export class SignalQualityCore {
     this.judgedAt = now;
     const from = this.t0 + (this.quarter - QUARTERS + 1) * QUARTER_MS;
     const expected = (now - (from > this.t0 ? from : this.t0)) * PER_MS;
-    const oldest = this.oldestAt;
+    // While the channels keep in step they lose alike.
+    const lost = this.inStep ? this.losing(this.shared, expected, now) : false;
     for (let ch = 0; ch < 4; ch++) {
       const c = this.judges[ch]!;
       if (dt > 0) {
@@ -318,19 +341,11 @@ export class SignalQualityCore {
         if (c.dataLost) c.msIn.dataLost += dt;
       }
       // The windows judge the signal until the newest is a second old: then nothing is known of it.
-      const windows = now - c.lastWindowAt < WINDOW_MS ? c.windows : 0;
-      c.noSignal = windows > 0 && c.flatWindows >= FLAT_SHARE * windows;
-      c.clipping =
-        windows > 0 && c.railSamples >= CLIP_SAMPLES && c.railSamples > clipShare * WINDOW * windows;
-      c.hum = windows >= HUM_WINDOWS && c.humShares > humShare * windows;
-      const p = c.pace;
-      const q = p.quarters;
-      const received = p.samplesReceived - q[oldest + Q_RECEIVED]!;
-      const reported = p.reported - q[oldest + Q_REPORTED]!;
-      c.dataLost =
-        reported > 0 ||
-        received + reported < expected - this.tolerance(p) ||
-        now - p.smallLossAt < LOSS_HOLD_MS;
+      const known = now - c.lastWindowAt < WINDOW_MS;
+      c.noSignal = known && c.flat;
+      c.clipping = known && c.clipped;
+      c.hum = known && c.humming;
+      c.dataLost = this.inStep ? lost : this.losing(c.pace, expected, now);
       c.state = c.noSignal
         ? 'noSignal'
         : c.clipping
@@ -341,6 +356,17 @@ export class SignalQualityCore {
               ? 'dataLost'
               : 'good';
     }
+  }
+
+  /** Whether a pace shows data lost over the last second, in which `expected` samples were due. */
+  private losing(p: Pace, expected: number, now: number): boolean {
+    const q = p.quarters;
+    const oldest = this.oldestAt;
+    const received = p.samplesReceived - q[oldest + Q_RECEIVED]!;
+    const reported = p.reported - q[oldest + Q_REPORTED]!;
+    return (
+      reported > 0 || received + reported < expected - this.tolerance(p) || now - p.smallLossAt < LOSS_HOLD_MS
+    );
   }
 
   private begin(now: number): void {
@@ -510,7 +536,8 @@ export class SignalQualityCore {
     if (c.filled < WINDOW) return;
     const e5 = (2 * (c.re5 * c.re5 + c.im5 * c.im5)) / WINDOW;
     const e6 = (2 * (c.re6 * c.re6 + c.im6 * c.im6)) / WINDOW;
-    this.keepWindow(c, c.min, c.max, c.rails, c.sq - (c.sum * c.sum) / WINDOW, e5 > e6 ? e5 : e6, now);
+    const hum = humSteps(e5 > e6 ? e5 : e6, c.sq - (c.sum * c.sum) / WINDOW);
+    this.keepWindow(c, flatness(c.min, c.max, c.rails), c.rails, hum, now);
     c.filled = 0;
     c.sum = c.sq = c.rails = c.re5 = c.im5 = c.re6 = c.im6 = 0;
     c.min = Infinity;
@@ -619,38 +646,37 @@ export class SignalQualityCore {
     }
     c.held = null;
     c.filled = 0;
-    this.keepWindow(c, min, max, rails, ac, mains, now);
+    this.keepWindow(c, flatness(min, max, rails), rails, humSteps(mains, ac), now);
   }
 
   /** Keeps what a finished window showed in place of the oldest of the windows judged. */
-  private keepWindow(
-    c: ChannelJudge,
-    min: number,
-    max: number,
-    rails: number,
-    ac: number,
-    mains: number,
-    now: number,
-  ): void {
+  private keepWindow(c: ChannelJudge, flat: number, rails: number, hum: number, now: number): void {
     // After a second without windows the ones before tell nothing of the signal now.
     if (!(now - c.lastWindowAt < WINDOW_MS)) {
       c.ring.fill(0);
-      c.windows = c.flatWindows = c.railSamples = c.humShares = 0;
+      c.windows = c.flats = c.railSamples = c.humShares = 0;
     }
     c.lastWindowAt = now;
-    // A line held at a rail is clipping, not a lost signal.
-    const flat = max - min < flatSpread && rails === 0 ? 1 : 0;
-    // Each window's share of hum, not the second's: a burst of EMG drowns the hum only while it lasts.
-    const hum = mains > humMinPower * WINDOW && ac > 0 ? (mains < ac ? mains / ac : 1) : 0;
     const r = c.ring;
     const w = c.ringNext;
-    c.flatWindows += flat - r[w + W_FLAT]!;
-    c.railSamples += rails - r[w + W_RAILS]!;
-    c.humShares += hum - r[w + W_HUM]!;
+    // The ring's sums follow it exactly: every field is a whole number, the hum's share in 1/1024ths.
+    const flats = c.flats + flat - r[w + W_FLAT]!;
+    const railSamples = c.railSamples + rails - r[w + W_RAILS]!;
+    const humShares = c.humShares + hum - r[w + W_HUM]!;
+    c.flats = flats;
+    c.railSamples = railSamples;
+    c.humShares = humShares;
     r[w + W_FLAT] = flat;
     r[w + W_RAILS] = rails;
     r[w + W_HUM] = hum;
     c.ringNext = w + W_FIELDS < RING * W_FIELDS ? w + W_FIELDS : 0;
-    if (c.windows < RING) c.windows++;
+    const windows = c.windows < RING ? ++c.windows : RING;
+    // What the windows show, until the next.
+    c.flat = flats >= FLAT_SHARE * windows;
+    c.clipped = railSamples >= CLIP_SAMPLES && railSamples > clipShare * WINDOW * windows;
+    // Once hum is judged, it holds while the windows' share stays above a lower mark, so that one burst of
+    // EMG that drowns it for a window does not clear the chip between two that show it.
+    const share = c.humming ? HUM_HOLD : humShare;
+    c.humming = windows >= HUM_WINDOWS && humShares > share * SHARE_STEPS * windows;
   }
 }
