@@ -57,12 +57,15 @@ for (let i = 0; i < 20; i++) {
   quality();
   est();
 }
-// The two take turns, so that a change in the machine's load falls on both.
+// The two take turns, so that a change in the machine's load falls on both: the goal is judged on the
+// ratio of each turn's pair, which a shared machine's swings move far less than either figure.
 const q: number[] = [];
 const e: number[] = [];
+const ratios: number[] = [];
 for (let turn = 0; turn < 50; turn++) {
   q.push(quality());
   e.push(est());
+  ratios.push(q[turn]! / e[turn]!);
 }
 const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
 console.log(`signal quality: ${blocks.length} blocks of ${BLOCK} samples, 4 channels x ${SECONDS} s`);
@@ -72,4 +75,6 @@ console.log(
 console.log(
   `  EST calculators  median ${median(e).toFixed(2)} ns per sample (best ${Math.min(...e).toFixed(2)})`,
 );
-console.log(ratioLine('quality core / EST calculators', median(q) / median(e), 0.25, 'at most'));
+console.log(
+  ratioLine('quality core / EST calculators, median of the turns', median(ratios), 0.25, 'at most'),
+);
