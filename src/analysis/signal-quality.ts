@@ -61,6 +61,7 @@ export const humShare = 0.5;
 export const humMinPower = (0.01 * 0.01) / 2;
 /** A single window's share is too loose a measure: EMG alone puts half its power in a mains bin now and then. */
 const HUM_WINDOWS = 2;
+/** Hum judged holds while the windows' share stays above this. */
 const HUM_HOLD = 0.35;
 
 /** Arrivals are counted and shortfalls taken into the count per quarter-second, over the last second. */
@@ -93,7 +94,6 @@ function flatness(min: number, max: number, rails: number): number {
 /**
  * A window's share of hum in whole steps, from the energy of its stronger mains bin and its power:
  * each window's share, not the second's, so that a burst of EMG drowns the hum only while it lasts.
- * The results are small whole numbers, which the calls pass without boxing them as doubles would be.
  */
 function humSteps(mains: number, ac: number): number {
   if (!(mains > humMinPower * WINDOW && ac > 0)) return 0;
@@ -284,7 +284,10 @@ export class SignalQualityCore {
     if (!this.started) this.expectedBy = now + graceMs;
   }
 
-  /** One decoded block, as it reaches the calculator bank, arrived at `now`; `judge` tells what it shows. */
+  /**
+   * One decoded block, as it reaches the calculator bank, arrived at `now`; `judge` tells what it shows.
+   * A list may be read again with the channel's next block, so lists must not change once added.
+   */
   add(block: QualityBlock | ChannelBlock, now: number): void {
     this.tick(now);
     const l1 = block.l1;
@@ -504,8 +507,8 @@ export class SignalQualityCore {
         if (last + HALF * STRIDE < n) {
           this.closeWindow(c, x, i, x, i + HALF * STRIDE, now);
         } else {
-          // A hub's block of 50 holds half a window: the list is kept (lists are never changed) and read
-          // with the next.
+          // A hub's block of 50 holds half a window: the list is kept, as a block's lists never change
+          // once decoded, and read with the next block.
           c.held = x;
           c.heldAt = i;
           c.filled = HALF;
@@ -603,9 +606,9 @@ export class SignalQualityCore {
     let mains = 0;
     // Hum is looked for only where there is power enough for it: most quiet windows are done here.
     if (ac > humMinPower * WINDOW) {
-      // 60 Hz turns 3 times in 10 samples, so its twiddles repeat in the second half: the halves' sums p
-      // take it. 50 Hz is a quarter of 200, with the twiddles 1, j, -1, -j, which change sign in the
-      // second half: the differences d take it.
+      // 60 Hz turns 3 times in 10 samples, so its twiddles repeat in the second half: the sums p of the
+      // halves' samples take it. 50 Hz is a quarter of 200, with the twiddles 1, j, -1, -j, which change
+      // sign in the second half: the differences of the halves' samples take it.
       const p0 = a0 + b0;
       const p1 = a1 + b1;
       const p2 = a2 + b2;
