@@ -293,6 +293,29 @@ describe('signal quality core', () => {
     expect(core.channels[1]!.state).toBe('good');
   });
 
+  it('marks only the channel a loss is reported on, and counts the others on as before', () => {
+    const core = new SignalQualityCore(unitRails);
+    const noise = emg(9, unitRails);
+    for (let t = 0; t < 4000; t += 20) {
+      const l = Array.from({ length: 20 }, (_, k) => noise(t + k));
+      // The lock-step join dropped one notification of l2 at 1 s, and then one of every channel at 2 s.
+      if (t === 1000) {
+        core.addLost(2, 20, t + 20);
+        core.add({ l1: l, r1: l, l2: [], r2: l }, t + 20);
+      } else if (t === 2000) for (let ch = 0; ch < 4; ch++) core.addLost(ch, 20, t + 20);
+      else core.add({ l1: l, r1: l, l2: l, r2: l }, t + 20);
+      core.judge(t + 20);
+      if (t === 1400) expect(core.channels.map((c) => c.state)).toEqual(['good', 'good', 'dataLost', 'good']);
+      if (t === 2400) expect(core.channels.map((c) => c.state)).toEqual([0, 1, 2, 3].map(() => 'dataLost'));
+    }
+    expect(core.channels.map((c) => [c.state, c.samplesLost, c.samplesReceived])).toEqual([
+      ['good', 20, 3980],
+      ['good', 20, 3980],
+      ['good', 40, 3960],
+      ['good', 20, 3980],
+    ]);
+  });
+
   it('marks every channel of a started stream that sends nothing, once its grace is over', () => {
     const core = new SignalQualityCore();
     core.expectFrom(0);
