@@ -95,20 +95,17 @@ describe('ImgService downloads', () => {
     expect(folder('HorseImages')).toHaveLength(1);
   });
 
-  it('downloads a list one request at a time in list order, writing each picture while the next one downloads', async () => {
-    const img = await images('equine');
+  /** Spies on the downloads and writes of `img`; every write waits until `release()`, and a write of "3" fails. */
+  function watch(img: ImgService) {
     const events: string[] = [];
     const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1).split(/[-.]/)[0];
-    let thirdArrived!: () => void;
-    const third = new Promise<void>((resolve) => (thirdArrived = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     const http = (img as unknown as { http: NodeHttpBytes }).http;
     const get = http.getBytes.bind(http);
     vi.spyOn(http, 'getBytes').mockImplementation(async (url) => {
       events.push(`get ${nameOf(url)}`);
-      return get(url).finally(() => {
-        events.push(`got ${nameOf(url)}`);
-        if (nameOf(url) === '3') thirdArrived();
-      });
+      return get(url).finally(() => events.push(`got ${nameOf(url)}`));
     });
     const write = NodeFileStore.prototype.writeBytes;
     vi.spyOn(NodeFileStore.prototype, 'writeBytes').mockImplementation(async function (
@@ -118,32 +115,77 @@ describe('ImgService downloads', () => {
     ) {
       if (nameOf(path) === '3') throw new Error('disk full');
       events.push(`write ${nameOf(path)}`);
-      // The first write ends only once the next picture has arrived (or fails the order below).
-      if (nameOf(path) === '1') await Promise.race([third, new Promise((r) => setTimeout(r, 2000))]);
+      await released;
       return write.call(this, path, bytes).finally(() => events.push(`wrote ${nameOf(path)}`));
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    return { events, release };
+  }
+
+  it('downloads a list one request at a time in list order while earlier pictures are written, four at most', async () => {
+    const img = await images('equine');
+    const { events, release } = watch(img);
     const at = (name: string) => `https://127.0.0.1:${server.port}/${name}`;
-    const uris = await img.downloadImgs(
-      [
-        { address: at('1.png'), name: 1 },
-        { address: '', name: 2 },
-        { address: at('3.png'), name: 3 },
-        { address: at('missing/4.png'), name: 4 },
-        { address: at('5.png'), name: 5 },
-      ],
+    const done = img.downloadImgs(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => ({
+        address: n === 2 ? '' : at(n === 4 ? 'missing/4.png' : `${n}.png`),
+        name: n,
+      })),
       'HorseImages',
     );
 
+    // Four writes held: the eighth picture has arrived and the ninth is not asked for.
+    await vi.waitFor(() => expect(events).toContain('got 8'));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual([
-      ...['get 1', 'got 1', 'write 1', 'get 3', 'got 3', 'wrote 1'],
-      ...['get 4', 'got 4', 'get 5', 'got 5', 'write 5', 'wrote 5'],
+      ...['get 1', 'got 1', 'write 1', 'get 3', 'got 3', 'get 4', 'got 4'],
+      ...['get 5', 'got 5', 'write 5', 'get 6', 'got 6', 'write 6', 'get 7', 'got 7', 'write 7'],
+      ...['get 8', 'got 8'],
     ]);
-    expect(uris).toHaveLength(5);
-    expect(uris.map((u) => u !== undefined)).toEqual([true, false, false, false, true]);
+    release();
+    const uris = await done;
+
+    const later = events.slice(events.indexOf('got 8') + 1);
+    expect(later.indexOf('write 8')).toBeGreaterThan(later.findIndex((e) => e.startsWith('wrote')));
+    expect(later.indexOf('get 9')).toBeGreaterThan(later.indexOf('write 8'));
+    expect(events.filter((e) => e.startsWith('get '))).toEqual(
+      ['1', '3', '4', '5', '6', '7', '8', '9'].map((n) => `get ${n}`),
+    );
+    expect(uris.map((u) => u !== undefined)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(uris[0]).toMatch(/\/HorseImages\/1-\d+\.jpeg$/);
-    expect(readFileSync(fileURLToPath(uris[4]!))).toEqual(picture);
-    expect(folder('HorseImages')).toHaveLength(2);
+    // Names are stamped in list order, as the pictures arrived.
+    const stamps = uris.filter((u) => u !== undefined).map((u) => Number(/-(\d+)\.jpeg$/.exec(u)![1]));
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+    expect(readFileSync(fileURLToPath(uris[8]!))).toEqual(picture);
+    expect(folder('HorseImages')).toHaveLength(6);
+  });
+
+  it('writes every picture of a list when the folder went away under several writes at once', async () => {
+    const img = await images('equine');
+    const address = `https://127.0.0.1:${server.port}/photos/7.png`;
+    await img.downloadImg(address, 'HorseImages', 0);
+    const { events, release } = watch(img);
+    const done = img.downloadImgs(
+      [4, 5, 6].map((n) => ({ address, name: n })),
+      'HorseImages',
+    );
+    await vi.waitFor(() => expect(events).toContain('write 6'));
+    rmSync(join(dataDir, 'HorseImages'), { recursive: true });
+    release();
+
+    const uris = await done;
+    expect(uris.every((u) => u !== undefined)).toBe(true);
+    expect(folder('HorseImages')).toHaveLength(3);
   });
 
   it('keeps a file name from the server inside its folder', async () => {

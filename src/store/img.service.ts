@@ -9,6 +9,9 @@ import { HTTP_BYTES, type HttpBytes } from '../platform/http-bytes';
 export type ImageFolder = 'HorseImages' | 'DogImages' | 'MuscleImages';
 export const imageFolders: readonly ImageFolder[] = ['HorseImages', 'DogImages', 'MuscleImages'];
 
+/** Pictures of a list written at the same time at most, so that a long list holds only a few in memory. */
+const pendingWrites = 4;
+
 /** Keeps pictures on the device; no operation fails, a failure is logged and gives nothing. */
 @Injectable({ providedIn: 'root' })
 export class ImgService {
@@ -18,7 +21,7 @@ export class ImgService {
    * Folders made sure of since the app started. Listing a folder costs as much as the files it holds,
    * and every sync adds a photo per animal, so it is listed once rather than once per picture.
    */
-  private readonly readyFolders = new Set<ImageFolder>();
+  private readonly readyFolders = new Map<ImageFolder, Promise<void>>();
 
   constructor(
     @Inject(FILE_STORE) private readonly files: FileStore,
@@ -47,22 +50,28 @@ export class ImgService {
 
   /**
    * Downloads the pictures of a list strictly one after another, in list order, and gives their
-   * URIs in that order (nothing where `downloadImg` gives nothing). A picture's file is written
-   * while the next one downloads, so no request waits on a write; at most two are held at once.
+   * URIs in that order (nothing where `downloadImg` gives nothing). Each picture's file is written
+   * while the next ones download: a write takes longer than a small download, so a request waits
+   * only once `pendingWrites` pictures are still being written.
    */
   async downloadImgs(
     pictures: readonly { address: string | null | undefined; name: string | number }[],
     folder: ImageFolder,
   ): Promise<(string | undefined)[]> {
     const uris: (string | undefined)[] = [];
-    let writing: Promise<unknown> = Promise.resolve();
+    const writing = new Set<Promise<void>>();
     for (const [i, { address, name }] of pictures.entries()) {
       const fetched = await this.fetchImg(address, folder, name);
       if (!fetched) continue;
-      await writing;
-      writing = fetched.store().then((uri) => (uris[i] = uri));
+      while (writing.size >= pendingWrites) await Promise.race(writing);
+      // The name is taken here, in list order, as the one-at-a-time writes took it.
+      const write: Promise<void> = fetched.store().then((uri) => {
+        uris[i] = uri;
+        writing.delete(write);
+      });
+      writing.add(write);
     }
-    await writing;
+    await Promise.all(writing);
     return Array.from(pictures, (_, i) => uris[i]);
   }
 
@@ -124,26 +133,41 @@ export class ImgService {
     return this.lastStamp;
   }
 
-  private async ensureFolder(folder: ImageFolder, recursive: boolean): Promise<void> {
-    if (this.readyFolders.has(folder)) return;
-    try {
-      await this.files.readdir(folder);
-    } catch {
-      await this.files.mkdir(folder, { recursive });
+  /** One check per folder, shared by the downloads and writes that need it meanwhile. */
+  private ensureFolder(folder: ImageFolder, recursive: boolean): Promise<void> {
+    let ready = this.readyFolders.get(folder);
+    if (!ready) {
+      const check = (async () => {
+        try {
+          await this.files.readdir(folder);
+        } catch {
+          await this.files.mkdir(folder, { recursive });
+        }
+      })();
+      check.catch(() => {
+        if (this.readyFolders.get(folder) === check) this.readyFolders.delete(folder);
+      });
+      this.readyFolders.set(folder, check);
+      ready = check;
     }
-    this.readyFolders.add(folder);
+    return ready;
   }
 
-  /** A write that fails is tried once more after making sure of its folder, which may have gone since it was listed. */
+  /**
+   * A write that fails is tried once more after making sure of its folder, which may have gone
+   * since it was listed. Writes that fail together share the one new check.
+   */
   private async writeInFolder<T>(
     folder: ImageFolder,
     recursive: boolean,
     write: () => Promise<T>,
   ): Promise<T> {
+    const checked = this.readyFolders.get(folder);
     try {
       return await write();
     } catch (err) {
-      if (!this.readyFolders.delete(folder)) throw err;
+      if (!checked) throw err;
+      if (this.readyFolders.get(folder) === checked) this.readyFolders.delete(folder);
       await this.ensureFolder(folder, recursive);
       return await write();
     }
