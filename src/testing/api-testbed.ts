@@ -139,7 +139,7 @@ export async function startApiTestbed(
   const imgService = new ImgService(
     files,
     new NodeCamera(false),
-    new HttpClientBytes(http, environment),
+    new HttpClientBytes(injector, environment),
     environment,
   );
 
