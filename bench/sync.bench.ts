@@ -1,10 +1,14 @@
 // A manual sync of 1,000 animals with photos and 200 measurements with 10-second capture files
-// against the local API server, beside plain fetch calls that move the same bytes in the same run.
+// against the local API server, beside plain fetch calls that send the very same requests again.
 import '@angular/compiler';
+import { subscribe } from 'node:diagnostics_channel';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { lastValueFrom } from 'rxjs';
 import { makePng } from '../peers/api/images';
 import { startApiServer } from '../peers/api/server';
@@ -16,6 +20,8 @@ const measurements = 200;
 const seconds = 10;
 const samplesPerSecond = 1000;
 const samplesPerRecord = 50;
+/** Counted turns of sync and plain transfer, after one uncounted turn. */
+const turns = 3;
 /** The manual sync may take at most this many times the plain transfer of the same bytes. */
 const goalRatio = 1.5;
 
@@ -24,39 +30,45 @@ interface Traffic {
   up: number;
   down: number;
 }
-const traffic: Traffic = { requests: 0, up: 0, down: 0 };
 
-/** Payload bytes of a request body: texts and files as sent, multipart framing left out. */
-function bodyBytes(body: unknown): number {
-  if (body === null || body === undefined) return 0;
-  if (typeof body === 'string') return Buffer.byteLength(body);
-  if (body instanceof Blob) return body.size;
-  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
-  if (body instanceof FormData) {
-    let n = 0;
-    for (const [name, value] of body.entries()) n += Buffer.byteLength(name) + bodyBytes(value);
-    return n;
+// Bytes are counted on the client's sockets, which costs nothing per request: a counting stream
+// around every answer would add the same work to both sides and hide part of the difference.
+const sockets = new Set<Socket>();
+subscribe('net.client.socket', (message) => sockets.add((message as { socket: Socket }).socket));
+let requests = 0;
+function traffic(): Traffic {
+  let up = 0;
+  let down = 0;
+  for (const s of sockets) {
+    up += s.bytesWritten;
+    down += s.bytesRead;
   }
-  if (body instanceof URLSearchParams) return Buffer.byteLength(body.toString());
-  return 0;
+  return { requests, up, down };
 }
 
-// Every request of the app and of the plain calls goes through fetch, so counting there sees both alike.
+/** A request as the app sent it through fetch, kept so that the plain transfer can send it again. */
+interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+let recording: SentRequest[] | undefined;
 const realFetch = globalThis.fetch;
-globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-  traffic.requests++;
-  traffic.up += bodyBytes(init?.body);
-  const res = await realFetch(input, init);
-  if (!res.body) return res;
-  const counted = res.body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, out) {
-        traffic.down += chunk.byteLength;
-        out.enqueue(chunk);
-      },
-    }),
-  );
-  return new Response(counted, { status: res.status, statusText: res.statusText, headers: res.headers });
+globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  requests++;
+  recording?.push({
+    url: String(input),
+    method: init?.method ?? 'GET',
+    headers: { ...(init?.headers as Record<string, string> | undefined) },
+    body: init?.body,
+  });
+  return realFetch(input, init);
+};
+/** What the plain transfer sends with: fetch itself, counted but not recorded. */
+const plainFetch: typeof fetch = (input, init) => {
+  requests++;
+  return realFetch(input, init);
 };
 
 /** A capture file as the writer makes it: one record per 50-sample block, values 0…65535. */
@@ -73,17 +85,18 @@ function captureFile(seed: number): string {
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; traffic: Traffic; value: T }> {
   (globalThis as { gc?: () => void }).gc?.();
-  const before = { ...traffic };
+  const before = traffic();
   const start = performance.now();
   const value = await work();
   const ms = performance.now() - start;
+  const after = traffic();
   return {
     ms,
     value,
     traffic: {
-      requests: traffic.requests - before.requests,
-      up: traffic.up - before.up,
-      down: traffic.down - before.down,
+      requests: after.requests - before.requests,
+      up: after.up - before.up,
+      down: after.down - before.down,
     },
   };
 }
@@ -92,10 +105,54 @@ const mb = (n: number) => (n / 1024 / 1024).toFixed(1).padStart(6) + ' MB';
 function report(label: string, r: { ms: number; traffic: Traffic }): void {
   const rate = (r.traffic.up + r.traffic.down) / 1024 / 1024 / (r.ms / 1000);
   console.log(
-    `${label.padEnd(40)} ${r.ms.toFixed(0).padStart(7)} ms  ${String(r.traffic.requests).padStart(5)} requests  ` +
+    `${label.padEnd(44)} ${r.ms.toFixed(0).padStart(7)} ms  ${String(r.traffic.requests).padStart(5)} requests  ` +
       `up ${mb(r.traffic.up)}  down ${mb(r.traffic.down)}  ${rate.toFixed(1).padStart(6)} MB/s`,
   );
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * The sync's requests sent again with plain fetch, the same way: the uploads all at once, then
+ * every GET one at a time in the sync's order, each body read whole. Each upload's form has the
+ * same fields and its capture file read again from the disk; its Idempotency-Key gets a fresh
+ * installation part of the same length, so the server stores it as new, as it did for the sync.
+ */
+async function plainTransfer(sent: readonly SentRequest[]): Promise<{ uploadsMs: number; getsMs: number }> {
+  const start = performance.now();
+  await Promise.all(
+    sent
+      .filter((r) => r.method === 'POST')
+      .map(async (r) => {
+        const form = new FormData();
+        for (const [name, value] of (r.body as FormData).entries()) {
+          if (typeof value === 'string') form.append(name, value);
+          else
+            form.append(
+              name,
+              new Blob([readFileSync(captureDir + value.name)], { type: value.type }),
+              value.name,
+            );
+        }
+        const headers = { ...r.headers };
+        const key = headers['Idempotency-Key'];
+        if (key) headers['Idempotency-Key'] = `"${randomUUID()}${key.slice(key.indexOf(':'))}`;
+        const res = await plainFetch(r.url, { method: 'POST', headers, body: form });
+        if (!res.ok) throw new Error(`plain upload answered ${res.status}`);
+        await res.arrayBuffer();
+      }),
+  );
+  const uploaded = performance.now();
+  for (const r of sent) {
+    if (r.method !== 'GET') continue;
+    const res = await plainFetch(r.url, { headers: r.headers });
+    if (!res.ok) throw new Error(`plain GET answered ${res.status}`);
+    await res.arrayBuffer();
+  }
+  return { uploadsMs: uploaded - start, getsMs: performance.now() - uploaded };
+}
+
+let captureDir = '';
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-sync-bench-'));
@@ -127,68 +184,57 @@ async function main(): Promise<void> {
 
     const ids = h.store.db.animalSubject.value.map((a) => a.id);
     const files: string[] = [];
-    for (let i = 0; i < measurements; i++) {
-      const uri = await h.captureFile(captureFile(i + 1));
-      files.push(uri);
-      await h.storeResults([measurementResult('equine', uri, (i % 8) + 1, ids[i % ids.length]!)]);
-    }
+    for (let i = 0; i < measurements; i++) files.push(await h.captureFile(captureFile(i + 1)));
+    captureDir = fileURLToPath(files[0]!.slice(0, files[0]!.lastIndexOf('/') + 1));
     const captureBytes = files.reduce((n, f) => n + readFileSync(new URL(f)).length, 0);
-    console.log(`${measurements} capture files of ${seconds} s: ${mb(captureBytes)} in all`);
+    console.log(
+      `${measurements} capture files of ${seconds} s: ${mb(captureBytes)} in all (bytes counted on the wire)`,
+    );
+    const storeResults = async () => {
+      for (const [i, uri] of files.entries())
+        await h.storeResults([measurementResult('equine', uri, (i % 8) + 1, ids[i % ids.length]!)]);
+    };
 
-    // The same bytes with plain fetch: the list, each photo one at a time, then the uploads together.
-    const token = h.auth.getToken()!;
-    const headers = { 'X-Auth-Token': token };
-    let photosMs = 0;
-    const plainTransfer = () =>
-      timed(async () => {
-        const start = performance.now();
-        const list = (await (await fetch(`${server.apiUrl}/horse/list`, { headers })).json()) as {
-          photo: string;
-        }[];
-        for (const a of list) if (a.photo) await (await fetch(a.photo)).arrayBuffer();
-        photosMs = performance.now() - start;
-        await Promise.all(
-          files.map(async (f, i) => {
-            const form = new FormData();
-            form.append('status', 'new');
-            form.append('muscle_group_id_1', String(i));
-            form.append(
-              'file',
-              new Blob([readFileSync(new URL(f))], { type: 'text/xml' }),
-              f.slice(f.lastIndexOf('/') + 1),
-            );
-            const res = await fetch(`${server.apiUrl}/common/upload-measurement`, {
-              method: 'POST',
-              body: form,
-              headers,
-            });
-            await res.text();
-          }),
-        );
-      });
+    // In turns, so that a load that comes and goes on the machine meets both sides; the first turn
+    // is not counted, since it meets code paths (fetch's multipart, the server's) not compiled yet.
+    const syncMs: number[] = [];
+    const plainMs: number[] = [];
+    const plainParts: { uploadsMs: number; getsMs: number }[] = [];
+    for (let turn = 0; turn <= turns; turn++) {
+      const label = turn === 0 ? 'warm-up (not counted)' : `turn ${turn}`;
+      await storeResults();
+      const uploadsBefore = server.store.uploads(accountId).length;
+      recording = [];
+      const sync = await timed(() => h.sync.manualSync());
+      const sent = recording;
+      recording = undefined;
+      const status = h.sync.syncStatusSubject.value;
+      const uploads = server.store.uploads(accountId).length - uploadsBefore;
+      if (status.error || uploads !== measurements)
+        throw new Error(`sync did not complete: ${JSON.stringify(status)}, ${uploads} uploads`);
+      report(`manual sync, ${label}`, sync);
 
-    // Once before, not counted: the first uploads of the process meet multipart paths, in fetch and
-    // in the server, that are not compiled yet. Measured only after the sync, the anchor would get
-    // them warm while the sync paid for warming them.
-    report('plain fetch, warm-up (not counted)', await plainTransfer());
-
-    const uploadsBefore = server.store.uploads(accountId).length;
-    const sync = await timed(() => h.sync.manualSync());
-    const status = h.sync.syncStatusSubject.value;
-    const uploads = server.store.uploads(accountId).length - uploadsBefore;
-    if (status.error || uploads !== measurements)
-      throw new Error(`sync did not complete: ${JSON.stringify(status)}, ${uploads} uploads`);
-    report(`manual sync (${animals} animals, ${measurements} uploads)`, sync);
-
-    const plain = await plainTransfer();
-    report('plain fetch of the same bytes', plain);
-    console.log(`  of which the list and its photos one at a time: ${photosMs.toFixed(0)} ms`);
-    console.log(ratioLine('manual sync / plain transfer', sync.ms / plain.ms, goalRatio, 'at most'));
-
-    // Where the time goes: the two heavy steps of the manual sync on their own.
-    for (const [i, uri] of files.entries()) {
-      await h.storeResults([measurementResult('equine', uri, (i % 8) + 1, ids[i % ids.length]!)]);
+      const plain = await timed(() => plainTransfer(sent));
+      report(`plain fetch of the same requests, ${label}`, plain);
+      if (plain.traffic.requests !== sync.traffic.requests)
+        throw new Error(`plain sent ${plain.traffic.requests} requests, the sync ${sync.traffic.requests}`);
+      if (turn === 0) continue;
+      syncMs.push(sync.ms);
+      plainMs.push(plain.ms);
+      plainParts.push(plain.value);
     }
+    const uploadsMs = median(plainParts.map((p) => p.uploadsMs));
+    const getsMs = median(plainParts.map((p) => p.getsMs));
+    console.log(
+      `  medians: sync ${median(syncMs).toFixed(0)} ms, plain ${median(plainMs).toFixed(0)} ms ` +
+        `(uploads ${uploadsMs.toFixed(0)} ms, list, photos and settings one at a time ${getsMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      ratioLine('manual sync / plain transfer', median(syncMs) / median(plainMs), goalRatio, 'at most'),
+    );
+
+    // Where the time goes: the two heavy steps of the manual sync on their own, beside the plain shares above.
+    await storeResults();
     report(
       '  step: measurement uploads',
       await timed(() => lastValueFrom(h.sync.syncMeasurement$(), { defaultValue: undefined })),
