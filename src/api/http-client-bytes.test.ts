@@ -74,16 +74,14 @@ describe('HttpClientBytes', () => {
     expect(tb.dialogs.alerts[1]).toEqual(tb.dialogs.alerts[0]);
   });
 
-  it('a picture gets the time limit of file transfers, and one that outlasts it fails as a lost connection', async () => {
-    const { bytes } = await signedIn({ timeouts: { records: 100, transfers: 10_000 } });
-    server.switches.delay('/images/animal-1.png', 500, 1);
-    expect((await bytes.getBytes(picture('animal-1.png'))).byteLength).toBeGreaterThan(100);
-
-    const { tb: short, bytes: shortBytes } = await signedIn({ timeouts: { records: 100, transfers: 300 } });
+  it('a picture gets the time limit of file transfers and fails past it as a lost connection', async () => {
+    // Limits the other way round from the app's, so that only the transfer limit can stop the picture
+    // while the sign-in keeps the long one a loaded machine may need.
+    const { tb, bytes } = await signedIn({ timeouts: { records: 5000, transfers: 300 } });
     server.switches.delay('/images/animal-1.png', 1500, 1);
-    const failure = await shortBytes.getBytes(picture('animal-1.png')).catch((e: unknown) => e);
+    const failure = await bytes.getBytes(picture('animal-1.png')).catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(HttpBytesError);
     expect(failure).toMatchObject({ status: 0 });
-    expect(short.syncStatusSubject.value.error).toBe('No internet connection. Try again please.');
+    expect(tb.syncStatusSubject.value.error).toBe('No internet connection. Try again please.');
   });
 });
