@@ -1,7 +1,7 @@
 import { Component, EventEmitter, Inject, Input, Output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, informationCircle, wifi } from 'ionicons/icons';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';

@@ -11,7 +11,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { addIcons } from 'ionicons';
 import { batteryCharging, batteryDead, batteryFull, batteryHalf } from 'ionicons/icons';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';

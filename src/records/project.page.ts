@@ -15,7 +15,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowForward, clipboard, create, people, personAdd, search, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';

@@ -1,5 +1,5 @@
 import type { ActivatedRoute } from '@angular/router';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '../app/ui/modal-controller';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EnvironmentService } from '../app/environment.service';
 import type { MaterialTheme } from '../app/ui/material-theme';

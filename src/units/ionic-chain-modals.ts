@@ -1,5 +1,5 @@
 import { Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import type { ChainDialog, ChainDialogHandle, ChainModals } from './device-chain';
 
 // Loaded when first opened, so the dialogs stay out of the start-up bundle.

@@ -12,7 +12,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { EnvironmentService } from '../app/environment.service';
 import { ChoiceSheetPipe } from '../app/ui/choice-sheet';
 import { DIALOGS, type Dialogs } from '../app/ui/dialogs';

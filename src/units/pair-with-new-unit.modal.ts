@@ -3,7 +3,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { type ErrorTexts, FieldErrorsComponent } from '../app/ui/field-errors';
 import { requiredName, requiredText } from '../app/ui/form-rules';
 import { ChainHeadComponent } from './chain-head.component';

@@ -1,7 +1,7 @@
 import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { addIcons } from 'ionicons';
 import { bluetooth, globeOutline } from 'ionicons/icons';
 import { ChainHeadComponent } from './chain-head.component';

@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '../app/ui/modal-controller';
 import { ChainHeadComponent } from './chain-head.component';
 import { chainDialogIds, type MeasurementContext } from './device-chain';
 import { DeviceChainService } from './device-chain.service';
