@@ -4,7 +4,7 @@
 // timing; the sizes are printed without it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from 'playwright-core';
@@ -12,6 +12,8 @@ import { startWebServer } from '../peers/stack/web-server';
 import { ratioLine } from './anchors/anchor';
 // @ts-expect-error plain JavaScript helper shared with the test script
 import { findChromium } from '../scripts/chromium.mjs';
+// @ts-expect-error plain JavaScript helper: the app's release build, as `npm run build` makes it
+import { build as buildApp } from '../scripts/build.mjs';
 
 const runs = 5;
 const throttling = 4;
@@ -26,15 +28,29 @@ interface Metafile {
   outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }>;
 }
 
-/** Builds one app for release with esbuild's metafile; returns its output folder. */
-function build(label: string, cwd: string, args: string[]): string {
-  const out = join(workDir, label);
-  const run = spawnSync(ng, ['build', ...args, '--stats-json', '--output-path', out], {
-    cwd,
+/** Builds the app as `npm run build` does, with esbuild's metafile; returns its output folder. */
+function buildOurs(configuration: string): string {
+  const out = join(workDir, 'app');
+  const run = buildApp(['--configuration', configuration, '--stats-json', '--output-path', out], 'pipe') as {
+    status: number;
+    output: string;
+  };
+  if (run.status !== 0) {
+    console.error(`app: the release build failed\n${run.output}`);
+    process.exit(1);
+  }
+  return out;
+}
+
+/** Builds the bare app as its own starter does (plain `ng build`), with esbuild's metafile. */
+function buildBare(): string {
+  const out = join(workDir, 'bare');
+  const run = spawnSync(ng, ['build', '--stats-json', '--output-path', out], {
+    cwd: anchorRoot,
     encoding: 'utf8',
   });
   if (run.status !== 0) {
-    console.error(`${label}: the release build failed\n${run.stdout}\n${run.stderr}`);
+    console.error(`bare: the release build failed\n${run.stdout}\n${run.stderr}`);
     process.exit(1);
   }
   return out;
@@ -91,6 +107,8 @@ async function interactiveAt(
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
     // A plain text: functions compiled by the benchmark's loader would carry its helpers into the page.
+    // The page reports the moment on its console: waiting through an evaluated function instead would
+    // put the driver's own script on the page's thread while it starts.
     await tab.addInitScript(`(() => {
       const page = ${JSON.stringify(page)}, controls = ${JSON.stringify(controls)}, settled = ${JSON.stringify(settled ?? '')};
       const ready = () => {
@@ -100,20 +118,17 @@ async function interactiveAt(
       };
       const watch = new MutationObserver(() => {
         if (!ready()) return;
-        window.interactiveAt = performance.now();
         watch.disconnect();
+        console.debug('interactive-at ' + performance.now());
       });
       watch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     })()`);
+    const reported = tab.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('interactive-at '),
+      timeout: 120_000,
+    });
     await tab.goto(url);
-    await tab.waitForFunction(
-      () => (window as unknown as { interactiveAt?: number }).interactiveAt,
-      undefined,
-      {
-        timeout: 120_000,
-      },
-    );
-    return await tab.evaluate(() => (window as unknown as { interactiveAt: number }).interactiveAt);
+    return Number((await reported).text().slice('interactive-at '.length));
   } finally {
     await context.close();
   }
@@ -125,8 +140,8 @@ function median(values: number[]): number {
 }
 
 console.log('building the app and the bare Ionic app for release...');
-const ours = build('app', root, ['--configuration', 'equine']);
-const bare = build('bare', anchorRoot, []);
+const ours = buildOurs('equine');
+const bare = buildBare();
 const oursSize = initialSize(ours);
 const bareSize = initialSize(bare);
 console.log(
@@ -155,6 +170,8 @@ try {
     );
   const measureBare = async () =>
     firstTab.push(await interactiveAt(browser, bareServer.url, 'app-tab1', ['ion-button']));
+  const load = () => loadavg()[0]!.toFixed(1);
+  const loadBefore = load();
   // A warm-up load of each, then the two in turns, alternating who goes first.
   await measureOurs();
   await measureBare();
@@ -170,6 +187,10 @@ try {
     }
   }
   const fmt = (v: number[]) => v.map((t) => t.toFixed(0)).join(', ');
+  console.log(
+    `each load in a fresh browser context, one warm-up load of each uncounted, then ${runs} rounds ` +
+      `of both in turns, alternating who goes first (load average ${loadBefore} before, ${load()} after)`,
+  );
   console.log(
     `sign-in interactive at ${throttling}x: ${fmt(signIn)} ms, median ${median(signIn).toFixed(0)} ms`,
   );
