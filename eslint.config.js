@@ -20,6 +20,27 @@ export default tseslint.config(
     },
   },
   {
+    // Both would bring Ionic's modal (and popover) into the start-up bundle; see src/app/ui/.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/ui/modal-controller.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: 'Import each component from its own entry point.' },
+            { name: '@ionic/angular/provide', message: 'Use provideIonic from src/app/ui/ionic-providers.' },
+            {
+              name: '@ionic/angular/modal-controller',
+              message: 'Use ModalController from src/app/ui/modal-controller.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
