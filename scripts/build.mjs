@@ -60,7 +60,7 @@ export function withFirstScreenPreloads(page, metafile) {
   return page.replace('</body>', `${links}</body>`);
 }
 
-/** Runs the build; returns its exit status. */
+/** Runs the build; returns its exit status and, when `io` is 'pipe', what it printed. */
 export function build(args, io = 'inherit') {
   const statsAsked = args.includes('--stats-json');
   const run = spawnSync(

@@ -1,10 +1,10 @@
 // Read by zone.js as it loads, so it comes before it in the polyfills.
 //
 // Zone.js redefines every `on…` handler property of the page's elements, document and window, so that
-// a handler set through one runs in the zone that set it: some two thousand property definitions before
-// the first screen, a tenth of its start-up on a slow phone. The app, Angular, Ionic and the libraries
-// handle page events through `addEventListener`, which stays patched, as do the handler properties of
-// sockets, workers, requests and IndexedDB.
+// a handler set through one runs in the zone that set it: some five hundred property definitions
+// before the first screen, about a tenth of its start-up at 4x CPU throttling. The app, Angular, Ionic
+// and the libraries handle page events through `addEventListener`, which stays patched, as do the
+// handler properties of sockets, workers, requests and IndexedDB.
 const pageTargets: object[] = [
   window,
   ...[
