@@ -126,7 +126,8 @@ import { type ActionResult, duration, groupQualityNotes, score } from './results
       .quality {
         text-align: left;
         font-size: 0.875rem;
-        color: var(--ion-color-warning-shade, #b26f00);
+        /* A dark amber: the warning colour's own shade is too light to read as text on white. */
+        color: #8a5300;
       }
     `,
   ],
