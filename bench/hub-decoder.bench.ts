@@ -4,14 +4,28 @@ import { writeFileSync } from 'node:fs';
 import type { ChannelBlock } from '../src/hub/channel-block';
 import { HubFrameDecoder, type HubBlockView } from '../src/hub/hub-frame-decoder';
 import { chunkEvery, hubStream, syntheticEmg } from '../src/hub/testing/hub-stream';
-import { anchorScratch, buildAnchor, ratioLine, runAnchor } from './anchors/anchor';
+import { anchorScratch, buildAnchor, ratioLine } from './anchors/anchor';
+import {
+  AnchorRounds,
+  alternateRounds,
+  goalStatistic,
+  lowerQuartile,
+  pinBothSidesToOneCpu,
+  quantile,
+  ratiosByStatistic,
+  type RoundSide,
+} from './anchors/rounds';
+
+// Before anything runs, so that every thread and the C anchor share the one CPU.
+const pinned = pinBothSidesToOneCpu();
 
 const SECONDS = 60;
 const RATE = 1000;
 const SAMPLES_PER_FRAME = 100; // 1018-byte frames
 const CHUNK = 1460; // one TCP segment on Ethernet-sized links
-const TURNS = 5;
-const ROUNDS = 10;
+/** Passes per side, taking turns, after uncounted ones that let the JIT settle. */
+const ROUNDS = 300;
+const WARMUP_ROUNDS = 40;
 const GOAL_MB_PER_S = 250;
 
 const stream = hubStream(syntheticEmg({ seconds: SECONDS, rate: RATE, seed: 11 }), SAMPLES_PER_FRAME);
@@ -46,8 +60,10 @@ function checked(n: number, sum: number): void {
   kept += n;
 }
 
-function decodeBlocks(): void {
+/** One pass, in milliseconds; the decoder is made before the clock starts, as the C side does. */
+function decodeBlocks(): number {
   const decoder = new HubFrameDecoder();
+  const t0 = process.hrtime.bigint();
   let n = 0;
   let sum = 0;
   const take = (blocks: ChannelBlock[]) => {
@@ -58,7 +74,9 @@ function decodeBlocks(): void {
   };
   for (const chunk of chunks) take(decoder.push(chunk));
   take(decoder.flush());
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   checked(n, sum);
+  return ms;
 }
 
 /** The sink reads what the C anchor's sink reads. */
@@ -72,13 +90,16 @@ function sumView(v: HubBlockView): void {
   sinkSamples += v.channelLength;
 }
 
-function decodeIntoSink(): void {
+function decodeIntoSink(): number {
   const decoder = new HubFrameDecoder();
+  const t0 = process.hrtime.bigint();
   sinkSum = 0;
   sinkSamples = 0;
   for (const chunk of chunks) decoder.pushInto(chunk, sumView);
   decoder.flushInto(sumView);
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
   checked(sinkSamples, sinkSum);
+  return ms;
 }
 
 const target = Buffer.alloc(bytes);
@@ -88,87 +109,84 @@ function copyOnce(): void {
   kept += target[at - 1]!;
 }
 
-/**
- * Milliseconds per pass for `rounds` rounds, each of `reps` passes, after three rounds unmeasured.
- * No forced collection between rounds: its sweeping would run on into the next round.
- */
-function measure(body: () => void, reps: number, rounds = ROUNDS): number[] {
-  const times: number[] = [];
-  for (let r = -3; r < rounds; r++) {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < reps; i++) body();
-    if (r >= 0) times.push(Number(process.hrtime.bigint() - t0) / 1e6 / reps);
-  }
-  return times;
+/** Milliseconds per pass over 400 passes, for the plain copy, far too quick to time alone. */
+function copyRound(): number {
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < 400; i++) copyOnce();
+  return Number(process.hrtime.bigint() - t0) / 1e6 / 400;
 }
 
 const mbPerS = (ms: number) => bytes / 1e6 / (ms / 1000);
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
 
 const row = (name: string, times: number[]) => {
-  const best = Math.min(...times);
-  const mid = median(times);
+  const stat = (label: string, ms: number) =>
+    `${label} ${ms.toFixed(3).padStart(7)} ms ${mbPerS(ms).toFixed(0).padStart(6)} MB/s`;
   return (
-    `${name.padEnd(18)} best ${best.toFixed(3).padStart(8)} ms  ${mbPerS(best).toFixed(0).padStart(6)} MB/s` +
-    `   median ${mid.toFixed(3).padStart(8)} ms  ${mbPerS(mid).toFixed(0).padStart(6)} MB/s` +
-    `   ${((mid * 1e6) / samples).toFixed(2).padStart(6)} ns/sample (median)`
+    `  ${name.padEnd(16)} ${stat('min', Math.min(...times))}   ${stat(goalStatistic, lowerQuartile(times))}` +
+    `   ${stat('median', quantile(times, 0.5))}   ${((lowerQuartile(times) * 1e6) / samples).toFixed(2)} ns/sample`
   );
 };
 
 console.log(
   `${SECONDS} s of stream: ${(bytes / 1e6).toFixed(2)} MB, ${stream.frames.length} frames of ${
     bytes / stream.frames.length
-  } bytes, ${chunks.length} chunks of ${CHUNK} bytes, ${samples} samples; ${TURNS} turns of ${ROUNDS} rounds per side`,
+  } bytes, ${chunks.length} chunks of ${CHUNK} bytes, ${samples} samples; ${ROUNDS} passes per side, ` +
+    `taking turns, after ${WARMUP_ROUNDS} uncounted`,
 );
+console.log(`  ${pinned.message}`);
 
 const program = buildAnchor('hub-decoder');
 const file = anchorScratch('hub-stream.bin');
 if (program) writeFileSync(file, stream.bytes);
-const blocks: number[] = [];
-const sinks: number[] = [];
-const c: number[] = [];
-// The sides take turns, so that a change in the machine's load falls on all of them.
-for (let turn = 0; turn < TURNS; turn++) {
-  blocks.push(...measure(decodeBlocks, 4));
-  sinks.push(...measure(decodeIntoSink, 4));
-  if (!program) continue;
-  const run = runAnchor<{ medianMs: number; frames: number; checksum: number }>(program, [
-    file,
-    CHUNK,
-    ROUNDS * 4,
-  ]);
-  if (run.frames !== stream.frames.length || run.checksum !== checksum) {
-    throw new Error(
-      `the C anchor decoded ${run.frames} frames (checksum ${run.checksum}), TypeScript ${checksum}`,
-    );
-  }
-  c.push(run.medianMs);
+const anchor = program
+  ? new AnchorRounds<{ ns: number; frames: number; checksum: number }>(program, [file, CHUNK])
+  : undefined;
+const sides: RoundSide[] = [
+  { label: 'blocks (push)', round: decodeBlocks },
+  { label: 'sink (pushInto)', round: decodeIntoSink },
+  { label: 'Buffer.copy', round: copyRound },
+];
+if (anchor) {
+  sides.push({
+    label: 'C -O2 anchor',
+    round: async () => {
+      const run = await anchor.round();
+      if (run.frames !== stream.frames.length || run.checksum !== checksum) {
+        throw new Error(
+          `the C anchor decoded ${run.frames} frames (checksum ${run.checksum}), TypeScript ${checksum}`,
+        );
+      }
+      return run.ns / 1e6;
+    },
+  });
 }
-const copy = measure(copyOnce, 400);
+let figures: number[][];
+try {
+  figures = await alternateRounds(sides, WARMUP_ROUNDS, ROUNDS);
+} finally {
+  anchor?.close();
+}
+const [blocks, sinks, , c] = figures;
 
-if (process.env['DEC_ROUNDS'])
-  for (const t of [blocks, sinks, c]) console.log(t.map((v) => v.toFixed(2)).join(' '));
-console.log(row('blocks (push)', blocks));
-console.log(row('sink (pushInto)', sinks));
-console.log(row('Buffer.copy', copy));
-const blocksMb = mbPerS(median(blocks));
-if (program) {
-  console.log(row('C -O2 anchor', c));
-  const cMb = mbPerS(median(c));
+if (process.env['DEC_ROUNDS']) for (const t of figures) console.log(t.map((v) => v.toFixed(3)).join(' '));
+for (let k = 0; k < sides.length; k++) console.log(row(sides[k]!.label, figures[k]!));
+const blocksMb = mbPerS(lowerQuartile(blocks!));
+if (c) {
+  console.log(`  sink / C throughput by statistic: ${ratiosByStatistic(sinks!, c, true)}`);
   console.log(
     ratioLine(
-      'decoder, sink into reused buffers, TypeScript / C throughput',
-      mbPerS(median(sinks)) / cMb,
+      `decoder, sink into reused buffers, TypeScript / C throughput, ${goalStatistic} of the passes`,
+      lowerQuartile(c) / lowerQuartile(sinks!),
       0.4,
       'at least',
     ),
   );
   console.log(
-    `  (channel blocks of number lists, as push returns them: ratio ${(blocksMb / cMb).toFixed(2)})`,
+    `  (channel blocks of number lists, as push returns them: ratio ${(lowerQuartile(c) / lowerQuartile(blocks!)).toFixed(2)})`,
   );
 }
 console.log(
-  `decoder blocks at ${blocksMb.toFixed(0)} MB/s (median) against a goal of ${GOAL_MB_PER_S} MB/s: ${
+  `decoder blocks at ${blocksMb.toFixed(0)} MB/s (${goalStatistic}) against a goal of ${GOAL_MB_PER_S} MB/s: ${
     blocksMb >= GOAL_MB_PER_S ? 'met' : 'NOT met'
   }   (checksum ${checksum}, ${kept} kept)`,
 );

@@ -14,10 +14,23 @@ import type { ChannelBlock } from '../src/hub/channel-block';
 import { RecordMeasurementService } from '../src/measurement/record-measurement.service';
 import { inProcessDecoderWorkers } from '../src/measurement/testing/in-process-workers';
 import { NodeFileStore } from '../src/platform/node/file-store';
-import { anchorScratch, buildAnchor, ratioLine, runAnchor } from './anchors/anchor';
+import { anchorScratch, buildAnchor, ratioLine } from './anchors/anchor';
+import {
+  AnchorRounds,
+  alternateRounds,
+  goalStatistic,
+  lowerQuartile,
+  pinBothSidesToOneCpu,
+  ratiosByStatistic,
+  spread,
+  type RoundSide,
+} from './anchors/rounds';
 
 const RATE = 1000;
 const SECONDS = 60;
+/** Passes per side against C, after uncounted ones that let the JIT settle. */
+const ROUNDS = 300;
+const WARMUP_ROUNDS = 40;
 
 /** Deterministic pseudo-random numbers, so every run scores the same signal. */
 function mulberry32(seed: number): () => number {
@@ -134,17 +147,16 @@ function writeBlocks(blocks: ChannelBlock[], path: string): void {
 
 /**
  * Four calculators over the same blocks as the C anchor, scores after every block: ns per sample
- * against C. The two sides take turns, so that a change in the machine's load falls on both.
+ * against C, in short passes that alternate between the two sides (see ./anchors/rounds).
  */
-function calculatorsAgainstC(): void {
+async function calculatorsAgainstC(pinned: string): Promise<void> {
   // The sample lists alone, as the C side holds them, so that neither reads through memory the other skips.
   const blocks = makeBlocks(SECONDS, false);
   const samples = SECONDS * RATE * 4;
-  const turns = 5;
-  const rounds = 10;
   console.log(
     `EST calculators alone against a C -O2 build of the same steps, same blocks, scores after every block:`,
   );
+  console.log(`  ${pinned}`);
   let last: number[][] = [];
   const pass = (): number => {
     const calcs = [0, 1, 2, 3].map(() => new EstCalculator({}));
@@ -159,35 +171,47 @@ function calculatorsAgainstC(): void {
     last = calcs.map((c) => c.scores());
     return ns / samples;
   };
-  for (let i = 0; i < 30; i++) pass();
+  const ts: RoundSide = { label: 'TypeScript', round: pass };
   const program = buildAnchor('est');
-  const file = anchorScratch('est-blocks.bin');
-  if (program) writeBlocks(blocks, file);
-  const ts: number[] = [];
-  const c: number[] = [];
-  for (let turn = 0; turn < turns; turn++) {
-    // Three passes unmeasured at the start of every turn, as the C side does.
-    for (let r = -3; r < rounds; r++) {
-      const ns = pass();
-      if (r >= 0) ts.push(ns);
-    }
-    if (!program) continue;
-    const run = runAnchor<{ medianMs: number; scores: number[][] }>(program, [file, rounds]);
-    if (JSON.stringify(run.scores) !== JSON.stringify(last)) {
-      throw new Error(
-        `the C anchor scored ${JSON.stringify(run.scores)}, TypeScript ${JSON.stringify(last)}`,
-      );
-    }
-    c.push((run.medianMs * 1e6) / samples);
+  if (!program) {
+    const [figures] = await alternateRounds([ts], WARMUP_ROUNDS, ROUNDS);
+    console.log(`  TypeScript  ${spread(figures!, 'ns per sample')}`);
+    return;
   }
-  const median = (v: number[]) => [...v].sort((x, y) => x - y)[v.length >> 1]!;
-  const tsNs = median(ts);
-  if (process.env['EST_ROUNDS']) console.log(ts.map((v) => v.toFixed(2)).join(' '));
-  console.log(`  TypeScript  median ${tsNs.toFixed(2)} ns per sample (best ${Math.min(...ts).toFixed(2)})`);
-  if (!program) return;
-  const cNs = median(c);
-  console.log(`  C -O2       median ${cNs.toFixed(2)} ns per sample (best ${Math.min(...c).toFixed(2)})`);
-  console.log(ratioLine('EST TypeScript / C', tsNs / cNs, 1.5, 'at most'));
+  const file = anchorScratch('est-blocks.bin');
+  writeBlocks(blocks, file);
+  const anchor = new AnchorRounds<{ ns: number; scores: number[][] }>(program, [file]);
+  const c: RoundSide = {
+    label: 'C -O2',
+    round: async () => {
+      const run = await anchor.round();
+      if (JSON.stringify(run.scores) !== JSON.stringify(last)) {
+        throw new Error(
+          `the C anchor scored ${JSON.stringify(run.scores)}, TypeScript ${JSON.stringify(last)}`,
+        );
+      }
+      return run.ns / samples;
+    },
+  };
+  try {
+    const [tsFigures, cFigures] = await alternateRounds([ts, c], WARMUP_ROUNDS, ROUNDS);
+    if (process.env['EST_ROUNDS'])
+      for (const f of [tsFigures!, cFigures!]) console.log(f.map((v) => v.toFixed(2)).join(' '));
+    console.log(`  ${ROUNDS} passes per side, taking turns, after ${WARMUP_ROUNDS} uncounted:`);
+    console.log(`  TypeScript  ${spread(tsFigures!, 'ns per sample')}`);
+    console.log(`  C -O2       ${spread(cFigures!, 'ns per sample')}`);
+    console.log(`  TypeScript / C by statistic: ${ratiosByStatistic(tsFigures!, cFigures!)}`);
+    console.log(
+      ratioLine(
+        `EST TypeScript / C, ${goalStatistic} of the passes`,
+        lowerQuartile(tsFigures!) / lowerQuartile(cFigures!),
+        1.5,
+        'at most',
+      ),
+    );
+  } finally {
+    anchor.close();
+  }
 }
 
 class ManualTimer implements WriterTimer {
@@ -277,6 +301,13 @@ async function sixtyMinutes(): Promise<void> {
   }
 }
 
-calculatorsAgainstC();
+// Pinned before the C anchor starts, so that it shares the one CPU with every thread of this
+// process; the other measurements below run as the app does, on whatever CPUs are free.
+const pinning = pinBothSidesToOneCpu();
+try {
+  await calculatorsAgainstC(pinning.message);
+} finally {
+  pinning.unpin();
+}
 scoringSpeed();
 await sixtyMinutes();

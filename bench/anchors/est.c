@@ -3,10 +3,11 @@
  * src/analysis/est-calculator.ts, run by four calculators over the same blocks, with the
  * scores computed after every block as the calculator bank asks for them.
  *
- * Usage: est BLOCKS_FILE ROUNDS
+ * Usage: est BLOCKS_FILE
  * The file holds the block count (int32), each block's length (int32), then for every block
  * its l1, r1, l2 and r2 samples (float64), all little-endian.
- * Prints one JSON line: the median and best milliseconds per pass and the last scores.
+ * Every line read from standard input runs one pass, answered with one JSON line: the pass's
+ * nanoseconds and the last scores. The benchmark asks for passes in turn with its own.
  */
 #include <math.h>
 #include <stdint.h>
@@ -108,20 +109,15 @@ static void est_scores(const est *c, double out[3]) {
   out[2] = t > 0 ? t : 0;
 }
 
-static double now_ms(void) {
+static double now_ns(void) {
   struct timespec t;
   clock_gettime(CLOCK_MONOTONIC, &t);
-  return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
-}
-
-static int cmp(const void *a, const void *b) {
-  double x = *(const double *)a, y = *(const double *)b;
-  return x < y ? -1 : x > y;
+  return t.tv_sec * 1e9 + t.tv_nsec;
 }
 
 int main(int argc, char **argv) {
-  if (argc != 3) {
-    fprintf(stderr, "usage: %s BLOCKS_FILE ROUNDS\n", argv[0]);
+  if (argc != 2) {
+    fprintf(stderr, "usage: %s BLOCKS_FILE\n", argv[0]);
     return 2;
   }
   FILE *f = fopen(argv[1], "rb");
@@ -141,14 +137,13 @@ int main(int argc, char **argv) {
     }
   }
   fclose(f);
-  int rounds = atoi(argv[2]);
-  double *times = malloc(sizeof(double) * rounds);
   double scores[4][3];
   volatile double sink = 0;
-  for (int r = -3; r < rounds; r++) {
+  char line[64];
+  while (fgets(line, sizeof line, stdin)) {
     est calc[4];
     for (int c = 0; c < 4; c++) est_init(&calc[c]);
-    double t0 = now_ms();
+    double t0 = now_ns();
     for (int i = 0; i < count; i++) {
       for (int c = 0; c < 4; c++) {
         est_update(&calc[c], blocks[4 * i + c], lengths[i]);
@@ -156,14 +151,13 @@ int main(int argc, char **argv) {
         sink += scores[c][0];
       }
     }
-    double t = now_ms() - t0;
-    if (r >= 0) times[r] = t;
+    double t = now_ns() - t0;
+    printf("{\"ns\":%.0f,\"scores\":[", t);
+    for (int c = 0; c < 4; c++) {
+      printf("%s[%.17g,%.17g,%.17g]", c ? "," : "", scores[c][0], scores[c][1], scores[c][2]);
+    }
+    printf("]}\n");
+    fflush(stdout);
   }
-  qsort(times, rounds, sizeof(double), cmp);
-  printf("{\"medianMs\":%.6f,\"bestMs\":%.6f,\"scores\":[", times[rounds / 2], times[0]);
-  for (int c = 0; c < 4; c++) {
-    printf("%s[%.17g,%.17g,%.17g]", c ? "," : "", scores[c][0], scores[c][1], scores[c][2]);
-  }
-  printf("]}\n");
   return 0;
 }

@@ -3,8 +3,10 @@
  * src/hub/hub-frame-decoder.ts, fed the same stream in the same chunks, writing every frame's
  * samples into reused buffers as the TypeScript sink path does.
  *
- * Usage: hub-decoder STREAM_FILE CHUNK_SIZE ROUNDS
- * Prints one JSON line: the median and best milliseconds per pass and a checksum of the output.
+ * Usage: hub-decoder STREAM_FILE CHUNK_SIZE
+ * Every line read from standard input runs one pass, answered with one JSON line: the pass's
+ * nanoseconds, the frames decoded and a checksum of the output. The benchmark asks for passes in
+ * turn with its own.
  */
 #include <stdint.h>
 #include <stdio.h>
@@ -285,20 +287,15 @@ static void flush(decoder *d) {
   d->pending_n = 0;
 }
 
-static double now_ms(void) {
+static double now_ns(void) {
   struct timespec t;
   clock_gettime(CLOCK_MONOTONIC, &t);
-  return t.tv_sec * 1e3 + t.tv_nsec / 1e6;
-}
-
-static int cmp(const void *a, const void *b) {
-  double x = *(const double *)a, y = *(const double *)b;
-  return x < y ? -1 : x > y;
+  return t.tv_sec * 1e9 + t.tv_nsec;
 }
 
 int main(int argc, char **argv) {
-  if (argc != 4) {
-    fprintf(stderr, "usage: %s STREAM_FILE CHUNK_SIZE ROUNDS\n", argv[0]);
+  if (argc != 3) {
+    fprintf(stderr, "usage: %s STREAM_FILE CHUNK_SIZE\n", argv[0]);
     return 2;
   }
   FILE *f = fopen(argv[1], "rb");
@@ -313,7 +310,6 @@ int main(int argc, char **argv) {
   if (fread(stream, 1, size, f) != size) return 1;
   fclose(f);
   size_t chunk = (size_t)atol(argv[2]);
-  int rounds = atoi(argv[3]);
   /* Chunks are separate copies, as a socket hands each one over in its own buffer. */
   size_t count = (size + chunk - 1) / chunk;
   uint8_t **chunks = malloc(count * sizeof(uint8_t *));
@@ -323,19 +319,18 @@ int main(int argc, char **argv) {
     chunks[i] = malloc(sizes[i]);
     memcpy(chunks[i], stream + i * chunk, sizes[i]);
   }
-  double *times = malloc(sizeof(double) * rounds);
-  uint64_t checksum = 0, frames = 0;
-  for (int r = -3; r < rounds; r++) {
+  char line[64];
+  while (fgets(line, sizeof line, stdin)) {
     decoder d = {0};
     d.cap = 16 * 1024;
     d.buf = malloc(d.cap);
-    double t0 = now_ms();
+    double t0 = now_ns();
     for (size_t i = 0; i < count; i++) push(&d, chunks[i], sizes[i]);
     flush(&d);
-    double t = now_ms() - t0;
-    if (r >= 0) times[r] = t;
-    checksum = d.checksum;
-    frames = d.frames;
+    double t = now_ns() - t0;
+    printf("{\"ns\":%.0f,\"frames\":%llu,\"checksum\":%llu}\n", t, (unsigned long long)d.frames,
+           (unsigned long long)d.checksum);
+    fflush(stdout);
     free(d.buf);
     free(d.pending);
     for (int c = 0; c < 4; c++) {
@@ -343,8 +338,5 @@ int main(int argc, char **argv) {
       free(d.raw[c]);
     }
   }
-  qsort(times, rounds, sizeof(double), cmp);
-  printf("{\"medianMs\":%.6f,\"bestMs\":%.6f,\"frames\":%llu,\"checksum\":%llu}\n", times[rounds / 2], times[0],
-         (unsigned long long)frames, (unsigned long long)checksum);
   return 0;
 }
