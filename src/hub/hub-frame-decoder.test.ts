@@ -316,6 +316,28 @@ describe('HubFrameDecoder', () => {
     );
   });
 
+  it('grows the reused buffers for a larger frame, in the same view, and fills smaller frames after it', () => {
+    // The buffers start at 1,024 samples per channel: a frame of 2,000, the largest, then small ones again.
+    const frames = [A, samples(5, 2000), samples(0, 6552), B, samples(6, 1500), C];
+    const whole = concatBytes([...frames.map((s) => encodeHubFrame(s)), fb]);
+    const decoder = new HubFrameDecoder();
+    const got: ChannelBlock[] = [];
+    const views = new Set<HubBlockView>();
+    const sink = (v: HubBlockView) => {
+      views.add(v);
+      const n = v.channelLength;
+      const list = (a: Float64Array) => Array.from(a.subarray(0, n));
+      got.push({
+        ...{ l1: list(v.l1), r1: list(v.r1), l2: list(v.l2), r2: list(v.r2) },
+        ...{ l1Hex: list(v.l1Hex), r1Hex: list(v.r1Hex), l2Hex: list(v.l2Hex), r2Hex: list(v.r2Hex) },
+        channelLength: n,
+      });
+    };
+    for (const chunk of chunkEvery(whole, 1460)) decoder.pushInto(chunk, sink);
+    expect(got).toEqual(frames.map(blockOf));
+    expect(views.size).toBe(1);
+  });
+
   describe('chunking', () => {
     const emg = syntheticEmg({ seconds: 3, seed: 5 });
     const stream = hubStream(emg, 100);

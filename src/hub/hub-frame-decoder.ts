@@ -53,28 +53,50 @@ export type HubBlockSink = (view: HubBlockView) => void;
 
 /** Samples per channel of the largest frame the length field can declare, its partial group included. */
 const MAX_SAMPLES = Math.ceil((0xffff - 10) / GROUP_SIZE);
+/** Samples per channel the reused buffers hold at first, ten times the hub's frames; larger frames grow them. */
+const INITIAL_SAMPLES = 1024;
 
 class ReusedBlock implements HubBlockView {
-  // One buffer for all eight lists, each at a fixed place in it, sized once for the largest frame:
-  // V8 checks a typed array's map, length and data address at every access in a loop, so the
-  // fewer arrays a loop touches, the faster it runs.
-  readonly all = new Float64Array(8 * MAX_SAMPLES);
-  readonly l1 = this.list(0);
-  readonly r1 = this.list(1);
-  readonly l2 = this.list(2);
-  readonly r2 = this.list(3);
-  readonly l1Hex = this.list(4);
-  readonly r1Hex = this.list(5);
-  readonly l2Hex = this.list(6);
-  readonly r2Hex = this.list(7);
+  // One buffer for all eight lists, `capacity` apart in it: V8 checks a typed array's map, length
+  // and data address at every access in a loop, so the fewer arrays a loop touches, the faster it
+  // runs. Sized for the frames seen rather than the largest possible, so that a new decoder does
+  // not clear and fault in eight lists of 6,553 samples before its first frame.
+  capacity = 0;
+  all: Float64Array = new Float64Array(0);
+  l1: Float64Array = this.all;
+  r1: Float64Array = this.all;
+  l2: Float64Array = this.all;
+  r2: Float64Array = this.all;
+  l1Hex: Float64Array = this.all;
+  r1Hex: Float64Array = this.all;
+  l2Hex: Float64Array = this.all;
+  r2Hex: Float64Array = this.all;
   l1Length = 0;
   r1Length = 0;
   l2Length = 0;
   r2Length = 0;
   channelLength = 0;
 
+  /** Makes room for `samples` per channel; the lists are new arrays afterwards, in the same object. */
+  ensure(samples: number): void {
+    if (samples <= this.capacity) return;
+    let capacity = Math.max(this.capacity, INITIAL_SAMPLES);
+    while (capacity < samples) capacity *= 2;
+    capacity = Math.min(capacity, MAX_SAMPLES);
+    this.capacity = capacity;
+    this.all = new Float64Array(8 * capacity);
+    this.l1 = this.list(0);
+    this.r1 = this.list(1);
+    this.l2 = this.list(2);
+    this.r2 = this.list(3);
+    this.l1Hex = this.list(4);
+    this.r1Hex = this.list(5);
+    this.l2Hex = this.list(6);
+    this.r2Hex = this.list(7);
+  }
+
   private list(k: number): Float64Array {
-    return this.all.subarray(k * MAX_SAMPLES, (k + 1) * MAX_SAMPLES);
+    return this.all.subarray(k * this.capacity, (k + 1) * this.capacity);
   }
 }
 
@@ -83,10 +105,10 @@ class ReusedBlock implements HubBlockView {
  * little-endian on every target). Index sums are truncated with `| 0`, which spares V8 an
  * overflow check it cannot rule out; none of them comes near 2^31.
  */
-function fillEven(all: Float64Array, signed: Int16Array, h: number, groups: number): void {
+function fillEven(all: Float64Array, stride: number, signed: Int16Array, h: number, groups: number): void {
   const scale = SCALE;
-  // The offsets of the lists in `all`, as locals (see SCALE).
-  const r1 = MAX_SAMPLES;
+  // The offsets of the lists in `all`.
+  const r1 = stride;
   const l2 = 2 * r1;
   const r2 = 3 * r1;
   const l1Hex = 4 * r1;
@@ -110,10 +132,10 @@ function fillEven(all: Float64Array, signed: Int16Array, h: number, groups: numb
 }
 
 /** The same from a byte offset of either parity, two reads per sample. */
-function fillOdd(all: Float64Array, buf: Uint8Array, o: number, groups: number): void {
+function fillOdd(all: Float64Array, stride: number, buf: Uint8Array, o: number, groups: number): void {
   const scale = SCALE;
-  // The offsets of the lists in `all`, as locals (see SCALE).
-  const r1 = MAX_SAMPLES;
+  // The offsets of the lists in `all`.
+  const r1 = stride;
   const l2 = 2 * r1;
   const r2 = 3 * r1;
   const l1Hex = 4 * r1;
@@ -517,10 +539,11 @@ export class HubFrameDecoder {
 
   private fillView(first: number, groups: number, rest: number): void {
     const view = (this.view ??= new ReusedBlock());
+    view.ensure(groups + 1);
     if ((first & 1) === 0) {
-      fillEven(view.all, this.signed, first >> 1, groups);
+      fillEven(view.all, view.capacity, this.signed, first >> 1, groups);
     } else {
-      fillOdd(view.all, this.buf, first, groups);
+      fillOdd(view.all, view.capacity, this.buf, first, groups);
     }
     view.l1Length = groups + (rest >= 2 ? 1 : 0);
     view.r1Length = groups + (rest >= 4 ? 1 : 0);
