@@ -141,10 +141,12 @@ if (program) writeFileSync(file, stream.bytes);
 const anchor = program
   ? new AnchorRounds<{ ns: number; frames: number; checksum: number }>(program, [file, CHUNK])
   : undefined;
+// The copy between the blocks, which leave garbage, and the sink gives the collector's background
+// work time to end; the sink allocates nothing, so none of it runs into the C side's turn.
 const sides: RoundSide[] = [
   { label: 'blocks (push)', round: decodeBlocks },
-  { label: 'sink (pushInto)', round: decodeIntoSink },
   { label: 'Buffer.copy', round: copyRound },
+  { label: 'sink (pushInto)', round: decodeIntoSink },
 ];
 if (anchor) {
   sides.push({
@@ -166,7 +168,7 @@ try {
 } finally {
   anchor?.close();
 }
-const [blocks, sinks, , c] = figures;
+const [blocks, , sinks, c] = figures;
 
 if (process.env['DEC_ROUNDS']) for (const t of figures) console.log(t.map((v) => v.toFixed(3)).join(' '));
 for (let k = 0; k < sides.length; k++) console.log(row(sides[k]!.label, figures[k]!));
