@@ -151,6 +151,8 @@ export class AnchorRounds<T> {
   constructor(program: string, args: (string | number)[]) {
     this.child = spawn(program, args.map(String), { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stderr.on('data', (d: Buffer) => (this.stderr += d.toString()));
+    // A write to an anchor that has died fails; its exit, below, is what gets reported.
+    this.child.stdin.on('error', () => undefined);
     this.lines = createInterface({ input: this.child.stdout });
     this.lines.on('line', (line) => this.waiting.shift()?.(line));
     this.child.on('exit', (code, signal) => {
