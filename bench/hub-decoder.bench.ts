@@ -109,11 +109,11 @@ function copyOnce(): void {
   kept += target[at - 1]!;
 }
 
-/** Milliseconds per pass over 400 passes, for the plain copy, far too quick to time alone. */
+/** Milliseconds per pass over 50 passes, for the plain copy, far too quick to time alone. */
 function copyRound(): number {
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < 400; i++) copyOnce();
-  return Number(process.hrtime.bigint() - t0) / 1e6 / 400;
+  for (let i = 0; i < 50; i++) copyOnce();
+  return Number(process.hrtime.bigint() - t0) / 1e6 / 50;
 }
 
 const mbPerS = (ms: number) => bytes / 1e6 / (ms / 1000);

@@ -15,6 +15,10 @@ export interface RoundSide {
  * Runs `warmup` uncounted rounds, then `rounds` counted ones, the sides taking turns round by
  * round so that whatever the machine does meanwhile falls on all of them alike. Returns each
  * side's counted figures in round order.
+ *
+ * No round waits before it starts: a pause would hand the CPU, and its caches, to a neighbour just
+ * before the round (measured: it doubles the TypeScript side's figures under load, not C's). Each
+ * side waits only while another runs: a C anchor on its pipe, this process for the answer.
  */
 export async function alternateRounds(
   sides: readonly RoundSide[],
