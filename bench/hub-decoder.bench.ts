@@ -141,37 +141,45 @@ if (program) writeFileSync(file, stream.bytes);
 const anchor = program
   ? new AnchorRounds<{ ns: number; frames: number; checksum: number }>(program, [file, CHUNK])
   : undefined;
-// The copy between the blocks, which leave garbage, and the sink gives the collector's background
-// work time to end; the sink allocates nothing, so none of it runs into the C side's turn.
-const sides: RoundSide[] = [
+const cSide: RoundSide[] = anchor
+  ? [
+      {
+        label: 'C -O2 anchor',
+        round: async () => {
+          const run = await anchor.round();
+          if (run.frames !== stream.frames.length || run.checksum !== checksum) {
+            throw new Error(
+              `the C anchor decoded ${run.frames} frames (checksum ${run.checksum}), TypeScript ${checksum}`,
+            );
+          }
+          return run.ns / 1e6;
+        },
+      },
+    ]
+  : [];
+// Two runs of turns, so that in each the C side follows the same work every turn: the sink against
+// C alone for the goal, then the blocks (which leave garbage) and the plain copy against C again.
+const sinkSides: RoundSide[] = [{ label: 'sink (pushInto)', round: decodeIntoSink }, ...cSide];
+const blockSides: RoundSide[] = [
   { label: 'blocks (push)', round: decodeBlocks },
   { label: 'Buffer.copy', round: copyRound },
-  { label: 'sink (pushInto)', round: decodeIntoSink },
+  ...cSide.map((side) => ({ ...side, label: 'C, beside blocks' })),
 ];
-if (anchor) {
-  sides.push({
-    label: 'C -O2 anchor',
-    round: async () => {
-      const run = await anchor.round();
-      if (run.frames !== stream.frames.length || run.checksum !== checksum) {
-        throw new Error(
-          `the C anchor decoded ${run.frames} frames (checksum ${run.checksum}), TypeScript ${checksum}`,
-        );
-      }
-      return run.ns / 1e6;
-    },
-  });
-}
-let figures: number[][];
+let sinkFigures: number[][];
+let blockFigures: number[][];
 try {
-  figures = await alternateRounds(sides, WARMUP_ROUNDS, ROUNDS);
+  sinkFigures = await alternateRounds(sinkSides, WARMUP_ROUNDS, ROUNDS);
+  blockFigures = await alternateRounds(blockSides, WARMUP_ROUNDS, ROUNDS);
 } finally {
   anchor?.close();
 }
-const [blocks, , sinks, c] = figures;
+const [sinks, c] = sinkFigures;
+const [blocks, , cBesideBlocks] = blockFigures;
 
-if (process.env['DEC_ROUNDS']) for (const t of figures) console.log(t.map((v) => v.toFixed(3)).join(' '));
-for (let k = 0; k < sides.length; k++) console.log(row(sides[k]!.label, figures[k]!));
+if (process.env['DEC_ROUNDS'])
+  for (const t of [...sinkFigures, ...blockFigures]) console.log(t.map((v) => v.toFixed(3)).join(' '));
+for (let k = 0; k < sinkSides.length; k++) console.log(row(sinkSides[k]!.label, sinkFigures[k]!));
+for (let k = 0; k < blockSides.length; k++) console.log(row(blockSides[k]!.label, blockFigures[k]!));
 const blocksMb = mbPerS(lowerQuartile(blocks!));
 if (c) {
   console.log(`  sink / C throughput by statistic: ${ratiosByStatistic(sinks!, c, true)}`);
@@ -184,7 +192,7 @@ if (c) {
     ),
   );
   console.log(
-    `  (channel blocks of number lists, as push returns them: ratio ${(lowerQuartile(c) / lowerQuartile(blocks!)).toFixed(2)})`,
+    `  (channel blocks of number lists, as push returns them: ratio ${(lowerQuartile(cBesideBlocks!) / lowerQuartile(blocks!)).toFixed(2)})`,
   );
 }
 console.log(
