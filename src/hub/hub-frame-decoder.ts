@@ -53,7 +53,7 @@ export type HubBlockSink = (view: HubBlockView) => void;
 
 /** Samples per channel of the largest frame the length field can declare, its partial group included. */
 const MAX_SAMPLES = Math.ceil((0xffff - 10) / GROUP_SIZE);
-/** Samples per channel the reused buffers hold at first, ten times the hub's frames; larger frames grow them. */
+/** Samples per channel the reused buffers hold at first; a larger frame grows them. */
 const INITIAL_SAMPLES = 1024;
 
 class ReusedBlock implements HubBlockView {
