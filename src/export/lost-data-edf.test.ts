@@ -6,8 +6,9 @@ import { type HubSimulator, startHubSimulator } from '../../peers/hub/hub-simula
 import { hubSigned } from '../analysis/capture-file';
 import { HubFrameDecoder } from '../hub/hub-frame-decoder';
 import { until } from '../hub/testing/hub-services';
+import { hubFrameLength } from '../hub/testing/hub-stream';
 import { NodeFileShare } from '../platform/node/file-share';
-import { recordingWorld, seedScoring } from '../measurement/testing/recording-world';
+import { openMeasurement, recordingWorld } from '../measurement/testing/recording-world';
 import { type ExportStore, MeasurementExportService } from './measurement-export.service';
 import { readerAvailable, readWithEdflib, readWithMne, type EdflibReading } from './testing/edf-readers';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
 const readers = readerAvailable('edflib').ok && readerAvailable('mne').ok;
 if (!readers && process.env['CI']) throw new Error('the EDF+ readers are missing; .ci/run installs them');
 
-const fullFrame = 8 + 10 + 10 * 50;
+const fullFrame = hubFrameLength(50);
 /** A frame's samples of l1 and r1 as the export writes them: what tells one frame from another. */
 const keyOf = (l1: ArrayLike<number>, r1: ArrayLike<number>) => `${Array.from(l1)}|${Array.from(r1)}`;
 
@@ -37,11 +38,8 @@ describe.skipIf(!readers)('the data lost during an action, in the exported EDF+ 
     const h = hub;
     const w = await recordingWorld(h, 'equine', [5, 9]);
     world = w;
-    await seedScoring(w.db);
-    w.actions.setAnimalId('42');
     await w.tcp.connect();
-    w.recording.open(w.source);
-    await w.actions.init();
+    await openMeasurement(w);
 
     // Every frame sent, in order: the good ones by their samples, the damaged ones as null.
     const sent: (string | null)[] = [];

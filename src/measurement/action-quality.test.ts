@@ -3,7 +3,8 @@ import { type HubSimulator, startHubSimulator } from '../../peers/hub/hub-simula
 import { resultsCsv } from '../export/results-csv';
 import { until } from '../hub/testing/hub-services';
 import { groupQualityNotes, measurementActions } from '../results/results-view';
-import { recordingWorld, seedScoring } from './testing/recording-world';
+import { hubFrameLength } from '../hub/testing/hub-stream';
+import { openMeasurement, recordingWorld } from './testing/recording-world';
 
 let hub: HubSimulator | undefined;
 let world: Awaited<ReturnType<typeof recordingWorld>> | undefined;
@@ -15,7 +16,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const fullFrame = 8 + 10 + 10 * 50;
+const fullFrame = hubFrameLength(50);
 
 describe("each action's signal quality in the results", () => {
   it('keeps what the faults during one action cost, per side, beside its history rows and in the results CSV', async () => {
@@ -23,11 +24,8 @@ describe("each action's signal quality in the results", () => {
     hub = await startHubSimulator();
     const w = await recordingWorld(hub, 'equine', [5, 9]);
     world = w;
-    await seedScoring(w.db);
-    w.actions.setAnimalId('42');
     await w.tcp.connect();
-    w.recording.open(w.source);
-    await w.actions.init();
+    await openMeasurement(w);
     let damaged = 0;
     hub.onFrame((f) => (damaged += f.length === fullFrame ? 0 : 1));
     let blocks = 0;
@@ -92,7 +90,9 @@ describe("each action's signal quality in the results", () => {
     // The lost frames may also have shown as time with data lost, as the chips showed it.
     const [left, right] = groupQualityNotes(actions[1]!.groups[0]!);
     expect(left).toMatch(
-      new RegExp(`^Left sensor: ${Math.round(flatFor)} s no signal, (\\d+ s data lost, )?${lost} samples lost$`),
+      new RegExp(
+        `^Left sensor: ${Math.round(flatFor)} s no signal, (\\d+ s data lost, )?${lost} samples lost$`,
+      ),
     );
     expect(right).toMatch(new RegExp(`^Right sensor: (\\d+ s data lost, )?${lost} samples lost$`));
     const csv = resultsCsv(actions, 0).split('\r\n');

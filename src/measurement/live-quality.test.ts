@@ -6,6 +6,7 @@ import { encodeStreamFrame } from '../../peers/hub/hub-wire';
 import type { EstScores } from '../analysis/est-calculator';
 import type { QualityState } from '../analysis/signal-quality';
 import { until } from '../hub/testing/hub-services';
+import { hubFrameLength } from '../hub/testing/hub-stream';
 import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-port';
 import type { HubDecoderInput } from './decoder-workers';
 import { type ChannelLoss, type LiveQuality, LiveQualityMonitor, lossBetween } from './live-quality';
@@ -37,7 +38,7 @@ describe('the live signal quality', () => {
     const w = await open(hub);
     w.recording.open(w.source);
     let damaged = 0;
-    hub.onFrame((f) => (damaged += f.length === 8 + 10 + 10 * 50 ? 0 : 1));
+    hub.onFrame((f) => (damaged += f.length === hubFrameLength(50) ? 0 : 1));
     let quality!: LiveQuality;
     w.recording.getQuality$().subscribe((q) => (quality = q));
     hub.faults.flat = ['l1'];

@@ -3,7 +3,7 @@ import type { QualityState } from '../analysis/signal-quality';
 import { until } from '../units/testing/units-world';
 import type { LiveQuality } from './live-quality';
 import { localOrvenaWorld, remoteOrvenaWorld } from './testing/orvena-world';
-import { seedScoring } from './testing/recording-world';
+import { openMeasurement } from './testing/recording-world';
 
 type World = Awaited<ReturnType<typeof localOrvenaWorld>> | Awaited<ReturnType<typeof remoteOrvenaWorld>>;
 
@@ -23,10 +23,7 @@ const states = (q: LiveQuality): QualityState[] => q.channels.map((c) => c.state
 async function streaming<W extends World>(made: Promise<W>) {
   const w = await made;
   world = w;
-  await seedScoring(w.db);
-  w.actions.setAnimalId('42');
-  w.recording.open(w.source);
-  await w.actions.init();
+  await openMeasurement(w);
   let quality!: LiveQuality;
   let blocks = 0;
   w.recording.getQuality$().subscribe((q) => (quality = q));

@@ -6,7 +6,7 @@ import type { MeasurementRecord } from '../store/records';
 import { scaleBleSample } from '../units/ble-sample-decoder';
 import { hex, until } from '../units/testing/units-world';
 import { localOrvenaWorld, remoteOrvenaWorld } from './testing/orvena-world';
-import { seedScoring, worldSettings } from './testing/recording-world';
+import { openMeasurement, worldSettings } from './testing/recording-world';
 
 type World = Awaited<ReturnType<typeof localOrvenaWorld>> | Awaited<ReturnType<typeof remoteOrvenaWorld>>;
 
@@ -25,10 +25,7 @@ afterEach(async () => {
 async function opened<W extends World>(made: Promise<W>): Promise<W & { blocks: () => number }> {
   const w = await made;
   world = w;
-  await seedScoring(w.db);
-  w.actions.setAnimalId('42');
-  w.recording.open(w.source);
-  await w.actions.init();
+  await openMeasurement(w);
   let blocks = 0;
   w.recording.getBlocks$().subscribe(() => blocks++);
   return Object.assign(w, { blocks: () => blocks });

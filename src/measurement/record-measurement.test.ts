@@ -10,7 +10,7 @@ import { type HubDecoderFlush, hubDecoderFlush } from '../hub/hub-frame-decoder-
 import type { HubDecoderInput } from './decoder-workers';
 import type { MeasurementSource } from './measurement-source';
 import type { MeasurementRecord } from '../store/records';
-import { recordingWorld, seedScoring, worldSettings } from './testing/recording-world';
+import { openMeasurement, recordingWorld, worldSettings } from './testing/recording-world';
 
 let hub: HubSimulator;
 let world: Awaited<ReturnType<typeof recordingWorld>> | undefined;
@@ -28,11 +28,8 @@ afterEach(async () => {
 async function opened(variant: Variant, groups: number[]) {
   const w = await recordingWorld(hub, variant, groups);
   world = w;
-  await seedScoring(w.db);
-  w.actions.setAnimalId('42');
   await w.tcp.connect();
-  w.recording.open(w.source);
-  await w.actions.init();
+  await openMeasurement(w);
   return w;
 }
 

@@ -41,6 +41,9 @@ export function encodeHubPacket(kind: number, payload: ArrayLike<number> = []): 
 }
 
 /** One stream frame: header, 10-byte block header, then groups of l1, r1, l2, r2 and the fifth value. */
+/** Bytes of a whole stream frame of `n` sample groups: packet header, block header, ten bytes per group. */
+export const hubFrameLength = (n: number): number => 8 + 10 + 10 * n;
+
 export function encodeHubFrame(samples: HubFrameSamples, options: HubFrameOptions = {}): Uint8Array {
   const n = samples.l1.length;
   if (samples.r1.length !== n || samples.l2.length !== n || samples.r2.length !== n) {

@@ -21,6 +21,7 @@ import { MeasurementFinishService } from '../measurement-finish.service';
 import { PatientSituationService } from '../patient-situation.service';
 import { RecordMeasurementService } from '../record-measurement.service';
 import { SubjectSituationService } from '../subject-situation.service';
+import type { MeasurementSource } from '../measurement-source';
 import { inProcessDecoderWorkers } from './in-process-workers';
 
 export const worldSettings: Omit<SettingsRecord, 'id'> = {
@@ -131,6 +132,16 @@ export async function recordingCore(variant: Variant, groups: number[]) {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Opens the measurement as its screen does: scoring seeded, animal 42 chosen, the source opened, actions ready. */
+export async function openMeasurement(
+  w: Awaited<ReturnType<typeof recordingCore>> & { source: MeasurementSource },
+) {
+  await seedScoring(w.db);
+  w.actions.setAnimalId('42');
+  w.recording.open(w.source);
+  await w.actions.init();
 }
 
 /** The measurement's services with the hub link against a hub on loopback. */
