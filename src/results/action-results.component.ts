@@ -126,8 +126,8 @@ import { type ActionResult, duration, groupQualityNotes, score } from './results
       .quality {
         text-align: left;
         font-size: 0.875rem;
-        /* A dark amber: the warning colour's own shade is too light to read as text on white. */
-        color: #8a5300;
+        /* A dark amber that keeps 7:1 on white, as the outdoor mode asks: the warning shade is too light as text. */
+        color: #6b4000;
       }
     `,
   ],
