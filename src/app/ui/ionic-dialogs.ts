@@ -41,8 +41,17 @@ export class IonicDialogs implements Dialogs {
     });
     await alert.present();
     // A message too long for the screen scrolls; keyboard users can reach it only if it takes the focus.
+    // The text may still grow after it shows (fonts, the outdoor mode's sizes), so it is watched while open.
     const message = alert.querySelector<HTMLElement>('.alert-message');
-    if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
+    if (message) {
+      const reachable = () => {
+        if (message.scrollHeight > message.clientHeight) message.tabIndex = 0;
+      };
+      reachable();
+      const watch = new ResizeObserver(reachable);
+      watch.observe(message);
+      void alert.onDidDismiss().then(() => watch.disconnect());
+    }
     await alert.onDidDismiss();
     return pressed;
   }
