@@ -90,8 +90,8 @@ function sumView(v: HubBlockView): void {
   sinkSamples += v.channelLength;
 }
 
-function decodeIntoSink(): number {
-  const decoder = new HubFrameDecoder();
+function decodeIntoSink(webAssembly = true): number {
+  const decoder = new HubFrameDecoder({ webAssembly });
   const t0 = process.hrtime.bigint();
   sinkSum = 0;
   sinkSamples = 0;
@@ -159,7 +159,13 @@ const cSide: RoundSide[] = anchor
   : [];
 // Two runs of turns, so that in each the C side follows the same work every turn: the sink against
 // C alone for the goal, then the blocks (which leave garbage) and the plain copy against C again.
-const sinkSides: RoundSide[] = [{ label: 'sink (pushInto)', round: decodeIntoSink }, ...cSide];
+// The sink with its search and sample loops in JavaScript is measured in the same turns, C after it too.
+const sinkSides: RoundSide[] = [
+  { label: 'sink (pushInto)', round: () => decodeIntoSink() },
+  ...cSide,
+  { label: 'sink, JS loops', round: () => decodeIntoSink(false) },
+  ...cSide.map((side) => ({ ...side, label: 'C, after JS' })),
+];
 const blockSides: RoundSide[] = [
   { label: 'blocks (push)', round: decodeBlocks },
   { label: 'Buffer.copy', round: copyRound },
@@ -173,7 +179,7 @@ try {
 } finally {
   anchor?.close();
 }
-const [sinks, c] = sinkFigures;
+const [sinks, c, jsSinks, cAfterJs] = sinkFigures;
 const [blocks, , cBesideBlocks] = blockFigures;
 
 if (process.env['DEC_ROUNDS'])
@@ -192,7 +198,8 @@ if (c) {
     ),
   );
   console.log(
-    `  (channel blocks of number lists, as push returns them: ratio ${(lowerQuartile(cBesideBlocks!) / lowerQuartile(blocks!)).toFixed(2)})`,
+    `  (channel blocks of number lists, as push returns them: ratio ${(lowerQuartile(cBesideBlocks!) / lowerQuartile(blocks!)).toFixed(2)}; ` +
+      `the sink with its search and sample loops in JavaScript rather than WebAssembly: ratio ${(lowerQuartile(cAfterJs!) / lowerQuartile(jsSinks!)).toFixed(2)})`,
   );
 }
 console.log(

@@ -1,8 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChannelBlock } from './channel-block';
-import { HubFrameDecoder } from './hub-frame-decoder';
-import { chunkAt, chunkEvery, concatBytes, encodeHubFrame, encodeHubPacket } from './testing/hub-stream';
+import { type HubBlockView, HubFrameDecoder } from './hub-frame-decoder';
+import {
+  blockOfView,
+  chunkAt,
+  chunkEvery,
+  concatBytes,
+  encodeHubFrame,
+  encodeHubPacket,
+} from './testing/hub-stream';
 
 /*
  * The decoder's accept rule written out plainly over a whole byte string, as the oracle of the
@@ -265,21 +272,30 @@ describe('HubFrameDecoder fuzzing', () => {
             const sized = chunkEvery(whole, size).flatMap((c) => bySize.push(c));
             expect([...sized, ...bySize.flush()]).toEqual(expected);
 
-            // Random chunks: after each, exactly what the bytes so far decide.
-            const decoder = new HubFrameDecoder();
-            const posted: ChannelBlock[] = [];
-            let received = 0;
-            for (const chunk of chunkAt(
+            // Random chunks: after each, exactly what the bytes so far decide; through `push`, and
+            // through a sink, whose search and sample loops run in WebAssembly.
+            const chunks = chunkAt(
               whole,
               cuts.map((c) => c % (whole.length + 1)),
-            )) {
+            );
+            const decoder = new HubFrameDecoder();
+            const intoSink = new HubFrameDecoder();
+            const posted: ChannelBlock[] = [];
+            const sunk: ChannelBlock[] = [];
+            const sink = (v: HubBlockView) => sunk.push(blockOfView(v));
+            let received = 0;
+            for (const chunk of chunks) {
               posted.push(...decoder.push(chunk));
+              intoSink.pushInto(chunk, sink);
               received += chunk.length;
-              expect(posted.length).toBe(referenceFrames(whole.subarray(0, received), false).length);
+              const decided = referenceFrames(whole.subarray(0, received), false).length;
+              expect([posted.length, sunk.length]).toEqual([decided, decided]);
             }
             posted.push(...decoder.flush());
+            intoSink.flushInto(sink);
             expect(posted).toEqual(expected);
-            expect(decoder.pendingLength).toBe(0);
+            expect(sunk).toEqual(expected);
+            expect([decoder.pendingLength, intoSink.pendingLength]).toEqual([0, 0]);
           },
         ),
         { numRuns: CASES },

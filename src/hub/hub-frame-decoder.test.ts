@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChannelBlock } from './channel-block';
+import { hubDecoderWasm } from './hub-decoder-wasm';
 import { type HubBlockView, HubFrameDecoder, maxHubPendingLength } from './hub-frame-decoder';
 import {
+  blockOfView,
   chunkAt,
   chunkEvery,
   concatBytes,
@@ -276,66 +278,101 @@ describe('HubFrameDecoder', () => {
     expect(decoder.bytesSkipped).toBe(3 + battery.length + garbledShort.length + 2);
   });
 
-  it('writes the same samples through a sink into buffers it reuses', () => {
-    const stream = hubStream(syntheticEmg({ seconds: 1, seed: 8 }), 37);
-    const whole = bytes(partial, fa, [5, 5, 5], stream.bytes, partialTwo, fb);
-    const expected = (() => {
-      const d = new HubFrameDecoder();
-      return [...d.push(whole), ...d.flush()];
-    })();
-    const copy = (v: HubBlockView): ChannelBlock => ({
-      l1: Array.from(v.l1.subarray(0, v.l1Length)),
-      r1: Array.from(v.r1.subarray(0, v.r1Length)),
-      l2: Array.from(v.l2.subarray(0, v.l2Length)),
-      r2: Array.from(v.r2.subarray(0, v.r2Length)),
-      l1Hex: Array.from(v.l1Hex.subarray(0, v.l1Length)),
-      r1Hex: Array.from(v.r1Hex.subarray(0, v.r1Length)),
-      l2Hex: Array.from(v.l2Hex.subarray(0, v.l2Length)),
-      r2Hex: Array.from(v.r2Hex.subarray(0, v.r2Length)),
-      channelLength: v.channelLength,
+  // The sink path runs its search and sample loops in WebAssembly unless told not to; both must
+  // post what `push` does.
+  describe.each([
+    { loops: 'WebAssembly', webAssembly: true },
+    { loops: 'JavaScript', webAssembly: false },
+  ])('sink path, $loops loops', ({ webAssembly }) => {
+    it('writes the same samples through a sink into buffers it reuses', () => {
+      const stream = hubStream(syntheticEmg({ seconds: 1, seed: 8 }), 37);
+      const whole = bytes(partial, fa, [5, 5, 5], stream.bytes, partialTwo, fb);
+      const expected = (() => {
+        const d = new HubFrameDecoder();
+        return [...d.push(whole), ...d.flush()];
+      })();
+      fc.assert(
+        fc.property(fc.array(fc.nat(), { maxLength: 40 }), (cuts) => {
+          const decoder = new HubFrameDecoder({ webAssembly });
+          const got: ChannelBlock[] = [];
+          const views = new Set<HubBlockView>();
+          const sink = (v: HubBlockView) => {
+            views.add(v);
+            got.push(blockOfView(v));
+          };
+          for (const chunk of chunkAt(
+            whole,
+            cuts.map((c) => c % whole.length),
+          ))
+            decoder.pushInto(chunk, sink);
+          decoder.flushInto(sink);
+          expect(got).toEqual(expected);
+          expect(views.size).toBe(1);
+        }),
+        { numRuns: 100 },
+      );
     });
-    fc.assert(
-      fc.property(fc.array(fc.nat(), { maxLength: 40 }), (cuts) => {
-        const decoder = new HubFrameDecoder();
-        const got: ChannelBlock[] = [];
-        const views = new Set<HubBlockView>();
-        const sink = (v: HubBlockView) => {
-          views.add(v);
-          got.push(copy(v));
-        };
-        for (const chunk of chunkAt(
-          whole,
-          cuts.map((c) => c % whole.length),
-        ))
-          decoder.pushInto(chunk, sink);
-        decoder.flushInto(sink);
-        expect(got).toEqual(expected);
-        expect(views.size).toBe(1);
-      }),
-      { numRuns: 100 },
-    );
+
+    it('grows the reused buffers for a larger frame, in the same view, and fills smaller frames after it', () => {
+      // The JavaScript buffers start at 1,024 samples per channel: a frame of 2,000, the largest, then small ones again.
+      const frames = [A, samples(5, 2000), samples(0, 6552), B, samples(6, 1500), C];
+      const whole = concatBytes([...frames.map((s) => encodeHubFrame(s)), fb]);
+      const decoder = new HubFrameDecoder({ webAssembly });
+      const got: ChannelBlock[] = [];
+      const views = new Set<HubBlockView>();
+      const sink = (v: HubBlockView) => {
+        views.add(v);
+        got.push(blockOfView(v));
+      };
+      for (const chunk of chunkEvery(whole, 1460)) decoder.pushInto(chunk, sink);
+      expect(got).toEqual(frames.map(blockOf));
+      expect(views.size).toBe(1);
+    });
   });
 
-  it('grows the reused buffers for a larger frame, in the same view, and fills smaller frames after it', () => {
-    // The buffers start at 1,024 samples per channel: a frame of 2,000, the largest, then small ones again.
-    const frames = [A, samples(5, 2000), samples(0, 6552), B, samples(6, 1500), C];
-    const whole = concatBytes([...frames.map((s) => encodeHubFrame(s)), fb]);
-    const decoder = new HubFrameDecoder();
-    const got: ChannelBlock[] = [];
-    const views = new Set<HubBlockView>();
-    const sink = (v: HubBlockView) => {
-      views.add(v);
-      const n = v.channelLength;
-      const list = (a: Float64Array) => Array.from(a.subarray(0, n));
-      got.push({
-        ...{ l1: list(v.l1), r1: list(v.r1), l2: list(v.l2), r2: list(v.r2) },
-        ...{ l1Hex: list(v.l1Hex), r1Hex: list(v.r1Hex), l2Hex: list(v.l2Hex), r2Hex: list(v.r2Hex) },
-        channelLength: n,
-      });
+  it('runs the sink path in WebAssembly here', () => {
+    expect(hubDecoderWasm()).toBeDefined();
+  });
+
+  it("keeps decoders apart that take turns, one fed from inside another's sink, or one given more than fits", () => {
+    // One WebAssembly memory serves every decoder of a thread: the bytes received move with it.
+    const streams = [3, 4, 5].map((seed) => hubStream(syntheticEmg({ seconds: 2, seed }), 37));
+    const expected = streams.map((s) => s.frames.map(blockOf));
+    const [a, b, c] = streams.map(() => new HubFrameDecoder());
+    const got: ChannelBlock[][] = [[], [], []];
+    const chunksOf = streams.map((s) => chunkEvery(s.bytes, 700));
+    // c is fed one chunk from inside each of a's sink calls, while a's block is still being read.
+    let cAt = 0;
+    const sinkA = (v: HubBlockView) => {
+      const before = blockOfView(v);
+      const chunk = chunksOf[2]![cAt++];
+      if (chunk) c!.pushInto(chunk, (w) => got[2]!.push(blockOfView(w)));
+      expect(blockOfView(v)).toEqual(before);
+      got[0]!.push(before);
     };
-    for (const chunk of chunkEvery(whole, 1460)) decoder.pushInto(chunk, sink);
-    expect(got).toEqual(frames.map(blockOf));
-    expect(views.size).toBe(1);
+    const sinkB = (v: HubBlockView) => got[1]!.push(blockOfView(v));
+    for (let k = 0; k < Math.max(chunksOf[0]!.length, chunksOf[1]!.length); k++) {
+      if (chunksOf[0]![k]) a!.pushInto(chunksOf[0]![k]!, sinkA);
+      if (chunksOf[1]![k]) b!.pushInto(chunksOf[1]![k]!, sinkB);
+    }
+    for (; cAt < chunksOf[2]!.length; cAt++)
+      c!.pushInto(chunksOf[2]![cAt]!, (w) => got[2]!.push(blockOfView(w)));
+    a!.flushInto(sinkA);
+    b!.flushInto(sinkB);
+    c!.flushInto((w) => got[2]!.push(blockOfView(w)));
+    expect(got).toEqual(expected);
+
+    // A chunk larger than the memory holds, which moves the bytes back into a buffer of the
+    // decoder's own, then the rest in small chunks, which move them into the memory again.
+    const long = hubStream(syntheticEmg({ seconds: 30, seed: 6 }), 100);
+    const cut = long.bytes.length - 500;
+    const d = new HubFrameDecoder();
+    const posted: ChannelBlock[] = [];
+    const sinkD = (v: HubBlockView) => posted.push(blockOfView(v));
+    d.pushInto(long.bytes.subarray(0, cut), sinkD);
+    for (const chunk of chunkEvery(long.bytes.subarray(cut), 100)) d.pushInto(chunk, sinkD);
+    d.flushInto(sinkD);
+    expect(posted).toEqual(long.frames.map(blockOf));
   });
 
   describe('chunking', () => {

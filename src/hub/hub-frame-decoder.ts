@@ -1,4 +1,12 @@
 import type { ChannelBlock } from './channel-block';
+import {
+  BUFFER_AT,
+  BUFFER_BYTES,
+  type HubDecoderWasm,
+  hubDecoderWasm,
+  listAt,
+  SLOT_SAMPLES,
+} from './hub-decoder-wasm';
 
 /** Marker (4), kind (1), zero (1), L (2): the bytes before the block header. */
 const HEADER_SIZE = 8;
@@ -57,7 +65,7 @@ const MAX_SAMPLES = Math.ceil((0xffff - 10) / GROUP_SIZE);
 const INITIAL_SAMPLES = 1024;
 
 class ReusedBlock implements HubBlockView {
-  // One buffer for all eight lists, `capacity` apart in it: V8 checks a typed array's map, length
+  // In JavaScript, one buffer for all eight lists, `capacity` apart in it: V8 checks a typed array's map, length
   // and data address at every access in a loop, so the fewer arrays a loop touches, the faster it
   // runs. Sized for the frames seen rather than the largest possible, so that a new decoder does
   // not clear and fault in eight lists of 6,553 samples before its first frame.
@@ -98,6 +106,29 @@ class ReusedBlock implements HubBlockView {
   private list(k: number): Float64Array {
     return this.all.subarray(k * this.capacity, (k + 1) * this.capacity);
   }
+
+  /** Points the lists at the WebAssembly memory's, which have room for the largest frame. */
+  useWasm(wasm: HubDecoderWasm): this {
+    const list = (k: number) => new Float64Array(wasm.memory, listAt(k), SLOT_SAMPLES);
+    this.capacity = SLOT_SAMPLES;
+    this.l1 = this.all = list(0);
+    this.r1 = list(1);
+    this.l2 = list(2);
+    this.r2 = list(3);
+    this.l1Hex = list(4);
+    this.r1Hex = list(5);
+    this.l2Hex = list(6);
+    this.r2Hex = list(7);
+    return this;
+  }
+}
+
+export interface HubFrameDecoderOptions {
+  /**
+   * Whether the sink path may run its inner loops in WebAssembly where it can (the default); false
+   * keeps to the JavaScript loops, which give the same output.
+   */
+  webAssembly?: boolean;
 }
 
 /**
@@ -180,11 +211,15 @@ function fillOdd(all: Float64Array, stride: number, buf: Uint8Array, o: number, 
  * latest once the 8-byte header of the packet after it (after stray bytes, of the next frame)
  * has arrived, less than one frame of delay; the last frame of a stream waits for `flush()`.
  * Bytes before a frame marker are dropped.
+ *
+ * Through a sink, the search for packet starts and the sample loop run in WebAssembly where it is
+ * available: the decoder then keeps its received bytes in the thread's one WebAssembly memory, which
+ * passes from decoder to decoder with their bytes as each one pushes (see `hub-decoder-wasm.ts`).
  */
 export class HubFrameDecoder {
-  private buf = new Uint8Array(INITIAL_CAPACITY);
-  private words = new Int32Array(this.buf.buffer);
-  private signed = new Int16Array(this.buf.buffer);
+  private buf: Uint8Array = new Uint8Array(INITIAL_CAPACITY);
+  private words: Int32Array = new Int32Array(this.buf.buffer);
+  private signed: Int16Array = new Int16Array(this.buf.buffer);
   private start = 0;
   private end = 0;
 
@@ -212,10 +247,19 @@ export class HubFrameDecoder {
   private sink: HubBlockSink | undefined;
   /** Made on the first sink use: blocks alone never need its buffers. */
   private view: ReusedBlock | undefined;
+  /** The WebAssembly loops, and the same view over their memory. */
+  private readonly wasm: HubDecoderWasm | undefined;
+  private wasmView: ReusedBlock | undefined;
+  /** `buf` lies in the WebAssembly memory, which this decoder holds. */
+  private holds = false;
 
   private decoded = 0;
   private refused = 0;
   private skipped = 0;
+
+  constructor(options: HubFrameDecoderOptions = {}) {
+    if (options.webAssembly ?? true) this.wasm = hubDecoderWasm();
+  }
 
   /** Bytes received and not yet consumed; stays below `maxHubPendingLength` between pushes. */
   get pendingLength(): number {
@@ -267,22 +311,62 @@ export class HubFrameDecoder {
   pushInto(chunk: Uint8Array, sink: HubBlockSink): void {
     if (chunk.length === 0) return;
     this.sink = sink;
+    const wasm = this.takeWasm();
     try {
       this.append(chunk);
       this.drain();
     } finally {
       this.sink = undefined;
+      if (wasm) wasm.busy = false;
     }
   }
 
   /** `flush` through a sink, as `pushInto`. */
   flushInto(sink: HubBlockSink): void {
     this.sink = sink;
+    const wasm = this.takeWasm();
     try {
       this.finish();
     } finally {
       this.sink = undefined;
+      if (wasm) wasm.busy = false;
     }
+  }
+
+  /**
+   * Moves the received bytes into the WebAssembly memory, from the decoder that held it before,
+   * unless the holder is decoding (this decoder is fed from inside its sink) or the bytes do not fit.
+   */
+  private takeWasm(): HubDecoderWasm | undefined {
+    const wasm = this.wasm;
+    if (!wasm || wasm.busy) return undefined;
+    if (wasm.holder !== this) {
+      if (this.end > BUFFER_BYTES >> 1) return undefined;
+      (wasm.holder as HubFrameDecoder | undefined)?.giveBack();
+      const held = new Uint8Array(wasm.memory, BUFFER_AT, BUFFER_BYTES);
+      held.set(this.buf.subarray(0, this.end));
+      this.useBuffer(held);
+      wasm.holder = this;
+      this.holds = true;
+    }
+    wasm.busy = true;
+    return wasm;
+  }
+
+  /** Another decoder takes the WebAssembly memory: the received bytes move back into a buffer of this one's own. */
+  private giveBack(): void {
+    let capacity = INITIAL_CAPACITY;
+    while (capacity < this.end) capacity *= 2;
+    const own = new Uint8Array(capacity);
+    own.set(this.buf.subarray(0, this.end));
+    this.useBuffer(own);
+    this.holds = false;
+  }
+
+  private useBuffer(buf: Uint8Array): void {
+    this.buf = buf;
+    this.words = new Int32Array(buf.buffer, buf.byteOffset, buf.length >> 2);
+    this.signed = new Int16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
   }
 
   /** Decides everything with the end of the stream as the last byte, then starts afresh for a new stream. */
@@ -482,6 +566,7 @@ export class HubFrameDecoder {
    * 0xCA, so that no step waits on the one before.
    */
   private findPacketStart(from: number, last: number): number {
+    if (this.holds) return this.wasm!.find(from, last);
     const buf = this.buf;
     let q = from;
     while (q <= last && (q & 3) !== 0) {
@@ -529,22 +614,30 @@ export class HubFrameDecoder {
     const area = frameEnd - first;
     const groups = (area / GROUP_SIZE) | 0;
     const rest = area - groups * GROUP_SIZE;
-    if (this.sink) {
-      this.fillView(first, groups, rest);
-      this.sink(this.view!);
-    } else {
+    const sink = this.sink;
+    if (!sink) {
       this.blocks!.push(this.makeBlock(first, groups, rest));
+      return;
+    }
+    if (this.holds) {
+      // Only the holder writes these lists, so no other decoder's sink is reading them now.
+      const wasm = this.wasm!;
+      const view = (this.wasmView ??= new ReusedBlock().useWasm(wasm));
+      wasm.fill(first, groups);
+      this.finishView(view, first, groups, rest);
+      sink(view);
+    } else {
+      const view = (this.view ??= new ReusedBlock());
+      view.ensure(groups + 1);
+      if ((first & 1) === 0) fillEven(view.all, view.capacity, this.signed, first >> 1, groups);
+      else fillOdd(view.all, view.capacity, this.buf, first, groups);
+      this.finishView(view, first, groups, rest);
+      sink(view);
     }
   }
 
-  private fillView(first: number, groups: number, rest: number): void {
-    const view = (this.view ??= new ReusedBlock());
-    view.ensure(groups + 1);
-    if ((first & 1) === 0) {
-      fillEven(view.all, view.capacity, this.signed, first >> 1, groups);
-    } else {
-      fillOdd(view.all, view.capacity, this.buf, first, groups);
-    }
+  /** The lengths, and the trailing partial group's whole values. */
+  private finishView(view: ReusedBlock, first: number, groups: number, rest: number): void {
     view.l1Length = groups + (rest >= 2 ? 1 : 0);
     view.r1Length = groups + (rest >= 4 ? 1 : 0);
     view.l2Length = groups + (rest >= 6 ? 1 : 0);
@@ -620,9 +713,12 @@ export class HubFrameDecoder {
       while (capacity < needed) capacity *= 2;
       const next = new Uint8Array(capacity);
       next.set(this.buf.subarray(shift, this.end));
-      this.buf = next;
-      this.words = new Int32Array(next.buffer);
-      this.signed = new Int16Array(next.buffer);
+      this.useBuffer(next);
+      if (this.holds) {
+        // Too much for the WebAssembly memory: this decoder lets it go.
+        this.holds = false;
+        this.wasm!.holder = undefined;
+      }
     }
     this.start = 0;
     this.end = pending;

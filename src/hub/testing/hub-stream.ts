@@ -1,4 +1,6 @@
 /** Builders of the hub's stream bytes, shared by decoder tests, the benchmark and the hub simulator. */
+import type { ChannelBlock } from '../channel-block';
+import type { HubBlockView } from '../hub-frame-decoder';
 
 /** Samples of one frame per channel, all four of the same length. */
 export interface HubFrameSamples {
@@ -167,4 +169,20 @@ export function hubStream(
   // Counting header bytes make each frame's block header differ, as a real hub's would.
   const bytes = concatBytes(frames.map((f, k) => encodeHubFrame(f, { header: [k & 0xff, (k >> 8) & 0xff] })));
   return { bytes, frames };
+}
+
+/** A channel block copied out of a sink's reused view, for comparing the sink path with `push`. */
+export function blockOfView(v: HubBlockView): ChannelBlock {
+  const list = (a: Float64Array, n: number) => Array.from(a.subarray(0, n));
+  return {
+    l1: list(v.l1, v.l1Length),
+    r1: list(v.r1, v.r1Length),
+    l2: list(v.l2, v.l2Length),
+    r2: list(v.r2, v.r2Length),
+    l1Hex: list(v.l1Hex, v.l1Length),
+    r1Hex: list(v.r1Hex, v.r1Length),
+    l2Hex: list(v.l2Hex, v.l2Length),
+    r2Hex: list(v.r2Hex, v.r2Length),
+    channelLength: v.channelLength,
+  };
 }
