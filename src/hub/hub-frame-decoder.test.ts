@@ -278,6 +278,17 @@ describe('HubFrameDecoder', () => {
     expect(decoder.bytesSkipped).toBe(3 + battery.length + garbledShort.length + 2);
   });
 
+  /** A sink that copies out every view it is given, and the views it was given. */
+  const collectingSink = () => {
+    const got: ChannelBlock[] = [];
+    const views = new Set<HubBlockView>();
+    const sink = (v: HubBlockView) => {
+      views.add(v);
+      got.push(blockOfView(v));
+    };
+    return { got, views, sink };
+  };
+
   // The sink path runs its search and sample loops in WebAssembly unless told not to; both must
   // post what `push` does.
   describe.each([
@@ -294,12 +305,7 @@ describe('HubFrameDecoder', () => {
       fc.assert(
         fc.property(fc.array(fc.nat(), { maxLength: 40 }), (cuts) => {
           const decoder = new HubFrameDecoder({ webAssembly });
-          const got: ChannelBlock[] = [];
-          const views = new Set<HubBlockView>();
-          const sink = (v: HubBlockView) => {
-            views.add(v);
-            got.push(blockOfView(v));
-          };
+          const { got, views, sink } = collectingSink();
           for (const chunk of chunkAt(
             whole,
             cuts.map((c) => c % whole.length),
@@ -318,12 +324,7 @@ describe('HubFrameDecoder', () => {
       const frames = [A, samples(5, 2000), samples(0, 6552), B, samples(6, 1500), C];
       const whole = concatBytes([...frames.map((s) => encodeHubFrame(s)), fb]);
       const decoder = new HubFrameDecoder({ webAssembly });
-      const got: ChannelBlock[] = [];
-      const views = new Set<HubBlockView>();
-      const sink = (v: HubBlockView) => {
-        views.add(v);
-        got.push(blockOfView(v));
-      };
+      const { got, views, sink } = collectingSink();
       for (const chunk of chunkEvery(whole, 1460)) decoder.pushInto(chunk, sink);
       expect(got).toEqual(frames.map(blockOf));
       expect(views.size).toBe(1);
@@ -343,10 +344,11 @@ describe('HubFrameDecoder', () => {
     const chunksOf = streams.map((s) => chunkEvery(s.bytes, 700));
     // c is fed one chunk from inside each of a's sink calls, while a's block is still being read.
     let cAt = 0;
+    const sinkC = (v: HubBlockView) => got[2]!.push(blockOfView(v));
     const sinkA = (v: HubBlockView) => {
       const before = blockOfView(v);
       const chunk = chunksOf[2]![cAt++];
-      if (chunk) c!.pushInto(chunk, (w) => got[2]!.push(blockOfView(w)));
+      if (chunk) c!.pushInto(chunk, sinkC);
       expect(blockOfView(v)).toEqual(before);
       got[0]!.push(before);
     };
@@ -355,11 +357,10 @@ describe('HubFrameDecoder', () => {
       if (chunksOf[0]![k]) a!.pushInto(chunksOf[0]![k]!, sinkA);
       if (chunksOf[1]![k]) b!.pushInto(chunksOf[1]![k]!, sinkB);
     }
-    for (; cAt < chunksOf[2]!.length; cAt++)
-      c!.pushInto(chunksOf[2]![cAt]!, (w) => got[2]!.push(blockOfView(w)));
+    for (; cAt < chunksOf[2]!.length; cAt++) c!.pushInto(chunksOf[2]![cAt]!, sinkC);
     a!.flushInto(sinkA);
     b!.flushInto(sinkB);
-    c!.flushInto((w) => got[2]!.push(blockOfView(w)));
+    c!.flushInto(sinkC);
     expect(got).toEqual(expected);
 
     // A chunk larger than the memory holds, which moves the bytes back into a buffer of the
